@@ -1,0 +1,44 @@
+import type { Routes } from '@angular/router';
+import { authGuard, guestGuard } from './core/session/auth.guards';
+
+export const routes: Routes = [
+  {
+    path: 'auth',
+    canActivate: [guestGuard],
+    children: [
+      { path: 'sign-in', loadComponent: () => import('./core/sign-in/sign-in.component').then((m) => m.SignInComponent) },
+      {
+        path: 'device',
+        loadComponent: () => import('./core/device-auth/device-auth.component').then((m) => m.DeviceAuthComponent),
+      },
+      { path: '', pathMatch: 'full', redirectTo: 'sign-in' },
+    ],
+  },
+  {
+    path: '',
+    canActivate: [authGuard],
+    loadComponent: () => import('./dispatch/layout/layout.component').then((m) => m.LayoutComponent),
+    children: [
+      { path: 'home', loadComponent: () => import('./dispatch/home/home.component').then((m) => m.HomeComponent) },
+      {
+        path: 'taximeter',
+        loadComponent: () => import('./taximeter/taximeter.component').then((m) => m.TaximeterComponent),
+      },
+      { path: 'receipt', loadComponent: () => import('./receipts/receipt.component').then((m) => m.ReceiptComponent) },
+      { path: 'register', loadComponent: () => import('./receipts/register.component').then((m) => m.RegisterComponent) },
+      {
+        path: 'ride-history',
+        loadComponent: () => import('./views/ride-history.component').then((m) => m.RideHistoryComponent),
+      },
+      {
+        path: 'fleet-activity',
+        loadComponent: () => import('./views/fleet-activity.component').then((m) => m.FleetActivityComponent),
+      },
+      { path: 'driver-map', loadComponent: () => import('./views/driver-map.component').then((m) => m.DriverMapComponent) },
+      { path: 'chat', loadComponent: () => import('./views/chat.component').then((m) => m.ChatComponent) },
+      { path: 'settings', loadComponent: () => import('./views/settings.component').then((m) => m.SettingsComponent) },
+      { path: '', pathMatch: 'full', redirectTo: 'home' },
+    ],
+  },
+  { path: '**', redirectTo: 'auth/sign-in' },
+];

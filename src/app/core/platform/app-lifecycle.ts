@@ -1,0 +1,55 @@
+import { Injectable } from '@angular/core';
+import { App } from '@capacitor/app';
+
+export type Unsubscribe = () => void;
+
+export interface AppInfo {
+  readonly version: string;
+  readonly id: string;
+}
+
+/** App information, launch link, life-cycle events, minimise and exit. */
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorAppLifecycle() })
+export abstract class AppLifecycle {
+  abstract getInfo(): Promise<AppInfo>;
+  abstract getLaunchUrl(): Promise<string | null>;
+  /** Each change of the app's active state. */
+  abstract onStateChange(listener: (isActive: boolean) => void): Promise<Unsubscribe>;
+  abstract onResume(listener: () => void): Promise<Unsubscribe>;
+  abstract onUrlOpen(listener: (url: string) => void): Promise<Unsubscribe>;
+  abstract onBackButton(listener: (canGoBack: boolean) => void): Promise<Unsubscribe>;
+  abstract minimize(): Promise<void>;
+  abstract exit(): Promise<void>;
+}
+
+class CapacitorAppLifecycle extends AppLifecycle {
+  async getInfo(): Promise<AppInfo> {
+    const info = await App.getInfo();
+    return { version: info.version, id: info.id };
+  }
+  async getLaunchUrl(): Promise<string | null> {
+    return (await App.getLaunchUrl())?.url ?? null;
+  }
+  async onStateChange(listener: (isActive: boolean) => void): Promise<Unsubscribe> {
+    const handle = await App.addListener('appStateChange', (s) => listener(s.isActive));
+    return () => void handle.remove();
+  }
+  async onResume(listener: () => void): Promise<Unsubscribe> {
+    const handle = await App.addListener('resume', listener);
+    return () => void handle.remove();
+  }
+  async onUrlOpen(listener: (url: string) => void): Promise<Unsubscribe> {
+    const handle = await App.addListener('appUrlOpen', (e) => listener(e.url));
+    return () => void handle.remove();
+  }
+  async onBackButton(listener: (canGoBack: boolean) => void): Promise<Unsubscribe> {
+    const handle = await App.addListener('backButton', (e) => listener(e.canGoBack));
+    return () => void handle.remove();
+  }
+  minimize(): Promise<void> {
+    return App.minimizeApp();
+  }
+  exit(): Promise<void> {
+    return App.exitApp();
+  }
+}

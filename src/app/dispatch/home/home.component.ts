@@ -1,0 +1,11 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { PlaceholderComponent } from '../../core/placeholder/placeholder.component';
+
+// Placeholder until this screen is built.
+@Component({
+  selector: 'vmr-home',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [PlaceholderComponent],
+  template: '<vmr-placeholder title="Početna" />',
+})
+export class HomeComponent {}

@@ -1,0 +1,57 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
+import { filter } from 'rxjs';
+import { AccessibilityService } from './core/accessibility.service';
+import { KeyboardInsetService } from './core/keyboard-inset.service';
+import { OfflineOverlayComponent } from './core/offline-overlay.component';
+import { Platform } from './core/platform/platform';
+import { AppLifecycle } from './core/platform/app-lifecycle';
+import { PIP } from './core/plugins/pip.plugin';
+import { RidePrefsService } from './core/ride-prefs.service';
+import { V2MoveService } from './core/v2-move.service';
+import { VersionCheckService } from './core/version-check.service';
+import { VersionOverlayComponent } from './core/version-overlay.component';
+
+@Component({
+  selector: 'vmr-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [RouterOutlet, OfflineOverlayComponent, VersionOverlayComponent],
+  template: `
+    <router-outlet />
+    <vmr-offline-overlay />
+    <vmr-version-overlay />
+  `,
+})
+export class RootComponent implements AfterViewInit {
+  // Created in this order: the update service, the UI preferences, then the handover service,
+  // which brings up the session service and the printer.
+  private readonly versionCheck = inject(VersionCheckService);
+  private readonly accessibility = inject(AccessibilityService);
+  private readonly ridePrefs = inject(RidePrefsService);
+  private readonly keyboardInset = inject(KeyboardInsetService);
+  private readonly v2Move = inject(V2MoveService);
+  private readonly router = inject(Router);
+  private readonly platform = inject(Platform);
+  private readonly app = inject(AppLifecycle);
+  private readonly pip = inject(PIP);
+
+  ngAfterViewInit(): void {
+    this.accessibility.restore();
+    this.ridePrefs.restore();
+    void this.versionCheck.init();
+    this.keyboardInset.init();
+    void this.v2Move.init();
+    if (!this.platform.isNative()) return;
+    this.router.events.pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd)).subscribe((end) => {
+      if (!end.urlAfterRedirects.startsWith('/taximeter')) {
+        this.pip.setAutoEnabled({ enabled: false }).catch(() => undefined);
+      }
+    });
+    this.app
+      .onBackButton((canGoBack) => {
+        if (canGoBack) window.history.back();
+        else void this.app.minimize().catch(() => undefined);
+      })
+      .catch(() => undefined);
+  }
+}

@@ -1,0 +1,11 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { PlaceholderComponent } from '../core/placeholder/placeholder.component';
+
+// Placeholder until this screen is built.
+@Component({
+  selector: 'vmr-chat',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [PlaceholderComponent],
+  template: '<vmr-placeholder title="Poruke" />',
+})
+export class ChatComponent {}

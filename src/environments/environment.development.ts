@@ -1,0 +1,11 @@
+import type { Environment } from './environment.model';
+import { environment as production } from './environment';
+import { LOCAL_BACKEND_ANON_KEY, LOCAL_BACKEND_URL } from './local-backend';
+
+// Development: the local stand-in backend (npm start runs it); outside services stay unset.
+export const environment: Environment = {
+  ...production,
+  production: false,
+  supabaseUrl: LOCAL_BACKEND_URL,
+  supabaseAnonKey: LOCAL_BACKEND_ANON_KEY,
+};

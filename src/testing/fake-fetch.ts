@@ -1,0 +1,53 @@
+export interface FetchRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Record<string, string>;
+  /** The body parsed as JSON (undefined when there is none or it is not JSON). */
+  readonly body: any;
+  /** The body as sent, so tests can check the order of its keys. */
+  readonly rawBody: string | undefined;
+}
+
+export type FetchReply = { status?: number; body?: unknown; text?: string } | Error;
+
+/** A recording fetch that answers by the end of the URL's path. */
+export class FakeFetch {
+  readonly requests: FetchRequest[] = [];
+  private readonly routes: Array<{ suffix: string; reply: FetchReply | ((req: FetchRequest) => FetchReply | Promise<FetchReply>) }> = [];
+
+  on(suffix: string, reply: FetchReply | ((req: FetchRequest) => FetchReply | Promise<FetchReply>)): void {
+    this.routes.unshift({ suffix, reply });
+  }
+
+  requestsTo(suffix: string): FetchRequest[] {
+    return this.requests.filter((r) => new URL(r.url).pathname.endsWith(suffix));
+  }
+
+  readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = String(input);
+    const rawBody = typeof init?.body === 'string' ? init.body : undefined;
+    let body: unknown;
+    try {
+      body = rawBody === undefined ? undefined : JSON.parse(rawBody);
+    } catch {
+      body = undefined;
+    }
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((value, key) => (headers[key] = value));
+    const request: FetchRequest = { url, method: init?.method ?? 'GET', headers, body, rawBody };
+    this.requests.push(request);
+    const route = this.routes.find((r) => new URL(url).pathname.endsWith(r.suffix));
+    if (!route) throw new TypeError(`FakeFetch: no route for ${url}`);
+    const reply = typeof route.reply === 'function' ? await route.reply(request) : route.reply;
+    if (reply instanceof Error) throw reply;
+    const status = reply.status ?? 200;
+    const text = reply.text ?? JSON.stringify(reply.body ?? {});
+    return {
+      ok: status >= 200 && status < 300,
+      status,
+      headers: new Headers({ 'content-type': 'application/json' }),
+      json: async () => JSON.parse(text),
+      text: async () => text,
+    } as unknown as Response;
+  };
+}

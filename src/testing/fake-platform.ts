@@ -1,0 +1,144 @@
+import { vi } from 'vitest';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { AppLifecycle, type AppInfo, type Unsubscribe } from '../app/core/platform/app-lifecycle';
+import { KeyValueStore } from '../app/core/platform/key-value-store';
+import { SecureStore } from '../app/core/platform/secure-store';
+import { DeviceInfo, type DeviceDetails } from '../app/core/platform/device-info';
+import { StatusBarPort } from '../app/core/platform/status-bar';
+import type { PipPlugin, PipModeEvent } from '../app/core/plugins/pip.plugin';
+import type { ApkInstallerPlugin } from '../app/core/plugins/apk-installer.plugin';
+
+/** A set of listeners that tests fire by hand. */
+export class Listeners<T extends unknown[]> {
+  private readonly set = new Set<(...args: T) => void>();
+  add(listener: (...args: T) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  fire(...args: T): void {
+    for (const listener of [...this.set]) listener(...args);
+  }
+  get count(): number {
+    return this.set.size;
+  }
+}
+
+export class FakeAppLifecycle extends AppLifecycle {
+  info: AppInfo | Error = { version: '2.1.0', id: 'com.velmora.driver' };
+  launchUrl: string | null = null;
+  readonly stateChange = new Listeners<[boolean]>();
+  readonly resume = new Listeners<[]>();
+  readonly urlOpen = new Listeners<[string]>();
+  readonly backButton = new Listeners<[boolean]>();
+  readonly minimize = vi.fn(async () => undefined);
+  readonly exit = vi.fn(async () => undefined);
+
+  async getInfo(): Promise<AppInfo> {
+    if (this.info instanceof Error) throw this.info;
+    return this.info;
+  }
+  async getLaunchUrl(): Promise<string | null> {
+    return this.launchUrl;
+  }
+  async onStateChange(listener: (isActive: boolean) => void) {
+    return this.stateChange.add(listener);
+  }
+  async onResume(listener: () => void) {
+    return this.resume.add(listener);
+  }
+  async onUrlOpen(listener: (url: string) => void) {
+    return this.urlOpen.add(listener);
+  }
+  async onBackButton(listener: (canGoBack: boolean) => void) {
+    return this.backButton.add(listener);
+  }
+
+  /** The app comes back to the foreground: the state change and the resume event. */
+  becomeActive(): void {
+    this.stateChange.fire(true);
+    this.resume.fire();
+  }
+}
+
+/** An in-memory store; `failing` makes every call reject. */
+export class FakeStore {
+  readonly values = new Map<string, string>();
+  failing = false;
+
+  async get(key: string): Promise<string | null> {
+    if (this.failing) throw new Error('storage unavailable');
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    if (this.failing) throw new Error('storage unavailable');
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    if (this.failing) throw new Error('storage unavailable');
+    this.values.delete(key);
+  }
+}
+
+export class FakeKeyValueStore extends FakeStore implements KeyValueStore {}
+export class FakeSecureStore extends FakeStore implements SecureStore {}
+
+export class FakeDeviceInfo extends DeviceInfo {
+  id: string | Error = 'device-id-1';
+  details: DeviceDetails | Error = { manufacturer: 'samsung', model: 'SM-A525F', platform: 'android', osVersion: '14' };
+
+  async getId(): Promise<string> {
+    if (this.id instanceof Error) throw this.id;
+    return this.id;
+  }
+  async getInfo(): Promise<DeviceDetails> {
+    if (this.details instanceof Error) throw this.details;
+    return this.details;
+  }
+}
+
+export class FakeStatusBar extends StatusBarPort {
+  readonly calls: string[] = [];
+  async setOverlaysWebView(overlay: boolean) {
+    this.calls.push(`overlay:${overlay}`);
+  }
+  async setBackgroundColor(color: string) {
+    this.calls.push(`background:${color}`);
+  }
+  async setDarkStyle() {
+    this.calls.push('style:dark');
+  }
+}
+
+export class FakePip implements PipPlugin {
+  inPip = false;
+  granted = true;
+  readonly pipModeChanged = new Listeners<[PipModeEvent]>();
+  readonly setAutoEnabled = vi.fn(async (_options: { enabled: boolean }) => undefined);
+  readonly openSettings = vi.fn(async () => undefined);
+  readonly openMainActivity = vi.fn(async () => undefined);
+
+  async isInPip() {
+    return { isInPip: this.inPip };
+  }
+  async isPermissionGranted() {
+    return { granted: this.granted };
+  }
+  async addListener(_event: 'pipModeChanged', handler: (event: PipModeEvent) => void): Promise<PluginListenerHandle> {
+    const off = this.pipModeChanged.add(handler);
+    return { remove: async () => void off() };
+  }
+}
+
+export class FakeApkInstaller implements ApkInstallerPlugin {
+  installed = new Set<string>();
+  readonly canInstall = vi.fn(async () => ({ value: true }));
+  readonly requestInstallPermission = vi.fn(async () => undefined);
+  readonly downloadAndInstall = vi.fn(async (_options: { url: string }) => undefined);
+  readonly installPendingApk = vi.fn(async () => ({ installed: false }));
+  readonly openPackage = vi.fn(async (_options: { packageName: string; url: string }) => ({ opened: true }));
+  readonly requestUninstall = vi.fn(async (_options: { packageName: string }) => undefined);
+
+  async isPackageInstalled(options: { packageName: string }) {
+    return { value: this.installed.has(options.packageName) };
+  }
+}

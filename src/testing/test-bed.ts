@@ -1,0 +1,115 @@
+import { TestBed } from '@angular/core/testing';
+import type { Provider } from '@angular/core';
+import { provideRouter, type Routes } from '@angular/router';
+import { ENVIRONMENT, type Environment } from '../app/core/environment.token';
+import { PLATFORM_NAME, PLUGIN_AVAILABLE, type PlatformName } from '../app/core/platform/platform';
+import { AppLifecycle } from '../app/core/platform/app-lifecycle';
+import { KeyValueStore } from '../app/core/platform/key-value-store';
+import { SecureStore } from '../app/core/platform/secure-store';
+import { DeviceInfo } from '../app/core/platform/device-info';
+import { StatusBarPort } from '../app/core/platform/status-bar';
+import { PIP } from '../app/core/plugins/pip.plugin';
+import { APK_INSTALLER } from '../app/core/plugins/apk-installer.plugin';
+import { SUPABASE_CLIENT_FACTORY } from '../app/core/supabase.service';
+import { FETCH } from '../app/core/http';
+import { FakeBackend } from './fake-backend';
+import { FakeFetch } from './fake-fetch';
+import {
+  FakeApkInstaller,
+  FakeAppLifecycle,
+  FakeDeviceInfo,
+  FakeKeyValueStore,
+  FakePip,
+  FakeSecureStore,
+  FakeStatusBar,
+} from './fake-platform';
+
+export const TEST_ENVIRONMENT: Environment = {
+  production: false,
+  v2: true,
+  supabaseUrl: 'https://backend.test',
+  supabaseAnonKey: 'anon-key',
+  osrmUrl: 'https://osrm.test',
+  osrmApiKey: 'osrmkey',
+  photonUrl: 'https://photon.test',
+  photonApiKey: 'photonkey',
+  mapboxToken: 'pk.test',
+  appSiteOrigin: 'https://app.velmora.test',
+  otp7Pay: {
+    enabled: true,
+    partnerID: 'P001',
+    ecrID: 1,
+    softposPackage: 'com.sevenpay.otp.tnp',
+    firebase: {
+      apiKey: 'k',
+      authDomain: 'd',
+      projectId: 'p',
+      storageBucket: 'b',
+      messagingSenderId: '1',
+      appId: 'a',
+    },
+    serviceUser: { email: 'e', password: 'p' },
+  },
+};
+
+export interface TestSetupOptions {
+  platform?: PlatformName;
+  env?: Partial<Environment>;
+  /** Native plugins the phone bridge reports as available. */
+  plugins?: string[];
+  routes?: Routes;
+  providers?: Provider[];
+}
+
+/** Everything fake that a test can drive or inspect. */
+export interface TestSetup {
+  readonly backend: FakeBackend;
+  readonly fetch: FakeFetch;
+  readonly app: FakeAppLifecycle;
+  readonly keyValue: FakeKeyValueStore;
+  readonly secure: FakeSecureStore;
+  readonly device: FakeDeviceInfo;
+  readonly statusBar: FakeStatusBar;
+  readonly pip: FakePip;
+  readonly apk: FakeApkInstaller;
+}
+
+/** Configures TestBed with the shared fakes in place of the backend and the phone bridge. */
+export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
+  const setup: TestSetup = {
+    backend: new FakeBackend(),
+    fetch: new FakeFetch(),
+    app: new FakeAppLifecycle(),
+    keyValue: new FakeKeyValueStore(),
+    secure: new FakeSecureStore(),
+    device: new FakeDeviceInfo(),
+    statusBar: new FakeStatusBar(),
+    pip: new FakePip(),
+    apk: new FakeApkInstaller(),
+  };
+  const plugins = new Set(options.plugins ?? []);
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter(options.routes ?? []),
+      { provide: PLATFORM_NAME, useValue: options.platform ?? 'web' },
+      { provide: PLUGIN_AVAILABLE, useValue: (name: string) => plugins.has(name) },
+      { provide: ENVIRONMENT, useValue: { ...TEST_ENVIRONMENT, ...options.env } },
+      { provide: SUPABASE_CLIENT_FACTORY, useValue: () => setup.backend.client },
+      { provide: FETCH, useValue: setup.fetch.fetch },
+      { provide: AppLifecycle, useValue: setup.app },
+      { provide: KeyValueStore, useValue: setup.keyValue },
+      { provide: SecureStore, useValue: setup.secure },
+      { provide: DeviceInfo, useValue: setup.device },
+      { provide: StatusBarPort, useValue: setup.statusBar },
+      { provide: PIP, useValue: setup.pip },
+      { provide: APK_INSTALLER, useValue: setup.apk },
+      ...(options.providers ?? []),
+    ],
+  });
+  return setup;
+}
+
+/** Lets pending promise callbacks run (fake timers do not drive microtasks). */
+export async function flush(times = 10): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+}
