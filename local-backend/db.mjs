@@ -30,7 +30,7 @@ export function matchObject(match = {}) {
 export class Database {
   constructor(fixture) {
     this.tables = new Map();
-    this.primaryKeys = {};
+    this.schema = {};
     this.authUsers = [];
     this.listeners = new Set();
     if (fixture) this.load(fixture);
@@ -42,7 +42,9 @@ export class Database {
     for (const [name, rows] of Object.entries(fixture.tables ?? {})) {
       this.tables.set(name, clone(rows));
     }
-    this.primaryKeys = { ...(fixture.primaryKeys ?? {}) };
+    // Optional per table: { primaryKey, columns }. Declared columns make
+    // unknown column names an error, as they would be against a real schema.
+    this.schema = clone(fixture.schema ?? {});
     this.authUsers = clone(fixture.authUsers ?? []);
   }
 
@@ -60,7 +62,17 @@ export class Database {
   }
 
   primaryKey(table) {
-    return this.primaryKeys[table] ?? 'id';
+    return this.schema[table]?.primaryKey ?? 'id';
+  }
+
+  /** Known column names (declared, or seen in rows), or null when nothing is known. */
+  columns(table) {
+    const declared = this.schema[table]?.columns;
+    const rows = this.tables.get(table) ?? [];
+    if (!declared && rows.length === 0) return null;
+    const names = new Set(declared ?? []);
+    for (const row of rows) for (const key of Object.keys(row)) names.add(key);
+    return names;
   }
 
   /** Cloned rows matching the predicate. */
@@ -104,8 +116,13 @@ export class Database {
         continue;
       }
       const row = { ...incoming };
+      const declared = this.schema[table]?.columns;
+      const hasColumn = (name) => !declared || declared.includes(name);
       if (pk === 'id' && (row.id === undefined || row.id === null)) row.id = randomUUID();
-      if (row.created_at === undefined) row.created_at = now;
+      if (row.created_at === undefined && hasColumn('created_at')) row.created_at = now;
+      for (const column of declared ?? []) {
+        if (!(column in row)) row[column] = null;
+      }
       this.#checkUnique(table, working, row, -1);
       working.push(row);
       changes.push({ type: 'INSERT', record: row, old: null });

@@ -117,10 +117,6 @@ function checkColumns(db, table, names) {
   }
 }
 
-function singular(table) {
-  return table.endsWith('ies') ? `${table.slice(0, -3)}y` : table.replace(/e?s$/, (m) => (table.endsWith('ses') ? 'e' : '').slice(0, m.length - 1));
-}
-
 function singularName(table) {
   // franchises → franchise, vehicles → vehicle, drivers → driver, activities → activity
   if (table.endsWith('ies')) return `${table.slice(0, -3)}y`;
@@ -221,8 +217,7 @@ function runQuery(db, table, rows, query) {
       const params = [...(query.nested.get(embed.alias) ?? []), ...(query.nested.get(embed.name) ?? [])];
       const sub = parseQuery(params);
       sub.select = embed.select;
-      const hasFilters = sub.filters.length > 0;
-      return { embed, link, sub, hasFilters, targetRows: db.select(link.target) };
+      return { embed, link, sub, targetRows: db.select(link.target) };
     });
     result = result
       .map((row) => {
@@ -235,10 +230,10 @@ function runQuery(db, table, rows, query) {
         return out;
       })
       .filter(({ embedded }) =>
-        resolved.every(({ embed, link, hasFilters }) => {
+        resolved.every(({ embed, link }) => {
           if (!embed.inner) return true;
           const value = embedded[embed.alias];
-          return link.kind === 'one' ? value !== null : value.length > 0 || !hasFilters ? value.length > 0 : false;
+          return link.kind === 'one' ? value !== null : value.length > 0;
         }),
       )
       .map(({ row, embedded }) => project(row, query.select, embedded));
