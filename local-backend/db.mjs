@@ -39,12 +39,17 @@ export class Database {
   /** Replaces all data. Sends no change events: nothing "happened" in the data's history. */
   load(fixture) {
     this.tables = new Map();
-    for (const [name, rows] of Object.entries(fixture.tables ?? {})) {
-      this.tables.set(name, clone(rows));
-    }
     // Optional per table: { primaryKey, columns }. Declared columns make
     // unknown column names an error, as they would be against a real schema.
     this.schema = clone(fixture.schema ?? {});
+    for (const [name, rows] of Object.entries(fixture.tables ?? {})) {
+      const declared = this.schema[name]?.columns ?? [];
+      // Every row carries every declared column, like a real table does.
+      this.tables.set(
+        name,
+        clone(rows).map((row) => ({ ...Object.fromEntries(declared.map((c) => [c, null])), ...row })),
+      );
+    }
     this.authUsers = clone(fixture.authUsers ?? []);
   }
 
@@ -65,8 +70,14 @@ export class Database {
     return this.schema[table]?.primaryKey ?? 'id';
   }
 
-  /** Known column names (declared, or seen in rows), or null when nothing is known. */
-  columns(table) {
+  /** Declared column names, or null for a table without a declared shape (anything goes). */
+  declaredColumns(table) {
+    const declared = this.schema[table]?.columns;
+    return declared ? new Set(declared) : null;
+  }
+
+  /** Declared columns plus any seen in rows; null when nothing is known. */
+  knownColumns(table) {
     const declared = this.schema[table]?.columns;
     const rows = this.tables.get(table) ?? [];
     if (!declared && rows.length === 0) return null;

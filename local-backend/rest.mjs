@@ -110,7 +110,7 @@ function conditionColumns(node, out = []) {
 }
 
 function checkColumns(db, table, names) {
-  const known = db.columns(table);
+  const known = db.declaredColumns(table);
   if (!known) return;
   for (const name of names) {
     if (!known.has(name)) throw new DbError(400, '42703', `column ${table}.${name} does not exist`);
@@ -125,7 +125,7 @@ function singularName(table) {
 }
 
 function hasColumn(db, table, column) {
-  const known = db.columns(table);
+  const known = db.knownColumns(table);
   return known ? known.has(column) : false;
 }
 
@@ -158,7 +158,7 @@ function resolveEmbed(db, table, embed) {
     return { target, kind: 'one', parentColumn: forward, targetColumn: db.primaryKey(target) };
   }
   const backward = `${singularName(table)}_id`;
-  if (hasColumn(db, target, backward) || db.columns(target) === null) {
+  if (hasColumn(db, target, backward) || db.knownColumns(target) === null) {
     return { target, kind: 'many', parentColumn: db.primaryKey(table), targetColumn: backward };
   }
   throw new DbError(400, 'PGRST200', `Could not find a relationship between '${table}' and '${embed.name}' in the schema cache`);
@@ -273,7 +273,7 @@ function stripNulls(value) {
 // ---- responses -------------------------------------------------------------
 
 const notSingle = (count) =>
-  new DbError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${count} rows`);
+  new DbError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${count} rows`);
 
 function respondRows(req, res, rows, { status = 200, total = null, offset = 0 } = {}) {
   const accept = req.headers.accept ?? '';
@@ -319,7 +319,7 @@ function prepareInsertRows(body, url, prefer) {
 }
 
 function checkWriteColumns(db, table, rows) {
-  const known = db.columns(table);
+  const known = db.declaredColumns(table);
   if (!known) return;
   for (const row of rows) {
     for (const column of Object.keys(row)) {

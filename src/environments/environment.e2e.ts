@@ -1,5 +1,8 @@
 import type { Environment } from './environment.model';
 import { environment as development } from './environment.development';
 
-// The build the browser tests run against the local backend.
-export const environment: Environment = { ...development };
+// The build the browser tests run against: the local backend on its test port.
+export const environment: Environment = {
+  ...development,
+  supabaseUrl: 'http://127.0.0.1:54329',
+};

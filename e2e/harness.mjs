@@ -1,0 +1,47 @@
+// Shared pieces of the browser tests: one headless Chromium per test file, a fresh context per
+// test, and the local backend's control API.
+import { chromium } from 'playwright-core';
+
+export const APP_URL = process.env.VMR_APP_URL;
+export const BACKEND_URL = process.env.VMR_BACKEND_URL;
+
+export async function launchBrowser() {
+  return chromium.launch({
+    executablePath: process.env.VMR_CHROMIUM,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A fresh browser context (no stored session) with a page on it. */
+export async function newPage(browser, options = {}) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, ...options });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error.message));
+  return { context, page };
+}
+
+export async function control(path, body) {
+  const response = await fetch(`${BACKEND_URL}/__control/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`control ${path}: ${response.status} ${await response.text()}`);
+  const text = await response.text();
+  return text ? JSON.parse(text) : null;
+}
+
+export const resetBackend = () => control('reset', {});
+
+/** Waits until the page's path (and query) is the expected one. */
+export async function waitForPath(page, expected, timeout = 10_000) {
+  await page.waitForURL((url) => url.pathname + url.search === expected, { timeout });
+}

@@ -1,0 +1,272 @@
+// Phoenix-channel websocket at /realtime/v1/websocket speaking what
+// realtime-js sends: vsn 2.0.0 (JSON array frames) by default, 1.0.0 (JSON objects) too.
+// Only postgres_changes are served; broadcast and presence pushes are acknowledged and dropped.
+import { WebSocketServer } from 'ws';
+import { verifyJwt } from './jwt.mjs';
+import { parseCondition, rowMatches } from './filters.mjs';
+
+const PATH = '/realtime/v1/websocket';
+const FILTER_OPERATORS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const TIMESTAMP = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/;
+
+/** "driver_id=eq.abc" → condition; throws on anything realtime would refuse. */
+export function parseRealtimeFilter(filter) {
+  const eq = filter.indexOf('=');
+  if (eq <= 0) throw new Error(`invalid filter: ${filter}`);
+  const column = filter.slice(0, eq);
+  const expression = filter.slice(eq + 1);
+  const op = expression.split('.')[0];
+  if (!FILTER_OPERATORS.has(op)) throw new Error(`invalid filter operator: ${op}`);
+  return parseCondition(column, expression);
+}
+
+// Column types as Postgres would report them, guessed from the values.
+function columnType(value) {
+  if (typeof value === 'boolean') return 'bool';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'int8' : 'numeric';
+  if (typeof value === 'string') {
+    if (UUID.test(value)) return 'uuid';
+    if (TIMESTAMP.test(value)) return 'timestamptz';
+    return 'text';
+  }
+  if (value && typeof value === 'object') return 'jsonb';
+  return 'text';
+}
+
+function columnsOf(...rows) {
+  const types = new Map();
+  for (const row of rows) {
+    if (!row) continue;
+    for (const [name, value] of Object.entries(row)) {
+      if (!types.has(name) || (types.get(name) === 'text' && value !== null)) types.set(name, columnType(value));
+    }
+  }
+  return [...types].map(([name, type]) => ({ name, type }));
+}
+
+const isBlank = (value) => value === undefined || value === null || value === '' || value === '*';
+
+class Connection {
+  constructor(ws, vsn) {
+    this.ws = ws;
+    this.vsn = vsn;
+    this.channels = new Map(); // topic → { joinRef, bindings }
+    this.nextBindingId = 1;
+  }
+
+  send(joinRef, ref, topic, event, payload) {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const frame =
+      this.vsn === '1.0.0'
+        ? { join_ref: joinRef, ref, topic, event, payload }
+        : [joinRef, ref, topic, event, payload];
+    this.ws.send(JSON.stringify(frame));
+  }
+
+  decode(data, isBinary) {
+    if (isBinary) return null; // binary frames only carry broadcasts
+    const parsed = JSON.parse(data.toString('utf8'));
+    if (Array.isArray(parsed)) {
+      const [join_ref, ref, topic, event, payload] = parsed;
+      return { join_ref, ref, topic, event, payload };
+    }
+    return parsed;
+  }
+}
+
+export class RealtimeHub {
+  constructor({ db, auth, settings, log = () => {} }) {
+    this.db = db;
+    this.auth = auth;
+    this.settings = settings;
+    this.log = log;
+    this.connections = new Set();
+    this.wss = new WebSocketServer({ noServer: true });
+    this.unsubscribe = db.onChange((change) => this.#deliver(change));
+  }
+
+  /** Takes over websocket upgrades on PATH; other upgrade requests are refused. */
+  attach(server) {
+    server.on('upgrade', (req, socket, head) => {
+      const url = new URL(req.url, 'http://localhost');
+      const refuse = (status, text) => {
+        socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      };
+      if (url.pathname !== PATH) return refuse(404, 'Not Found');
+      if (!this.auth.apiKeyOk(url.searchParams.get('apikey'))) return refuse(401, 'Unauthorized');
+      const vsn = url.searchParams.get('vsn') ?? '1.0.0';
+      if (vsn !== '1.0.0' && vsn !== '2.0.0') return refuse(400, 'Bad Request');
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.#accept(ws, vsn));
+    });
+  }
+
+  #accept(ws, vsn) {
+    const conn = new Connection(ws, vsn);
+    this.connections.add(conn);
+    this.log('realtime: socket connected');
+    ws.on('message', (data, isBinary) => {
+      let msg;
+      try {
+        msg = conn.decode(data, isBinary);
+      } catch {
+        return; // unreadable frame: ignore as Phoenix would drop it
+      }
+      if (msg) this.#handle(conn, msg);
+    });
+    ws.on('close', () => {
+      this.connections.delete(conn);
+      this.log('realtime: socket closed');
+    });
+    ws.on('error', () => {});
+  }
+
+  #tokenProblem(token) {
+    if (!token) return null;
+    const result = verifyJwt(token, this.auth.secret);
+    if (result.ok) return null;
+    if (result.reason === 'expired') {
+      const ago = Math.floor(Date.now() / 1000) - result.claims.exp;
+      return `InvalidJWTToken: Token has expired ${ago} seconds ago`;
+    }
+    return 'InvalidJWTToken: Invalid token';
+  }
+
+  #handle(conn, { join_ref: joinRef = null, ref = null, topic, event, payload }) {
+    const reply = (status, response = {}) => conn.send(joinRef, ref, topic, 'phx_reply', { status, response });
+
+    if (topic === 'phoenix' && event === 'heartbeat') return reply('ok');
+
+    if (event === 'phx_join') return this.#join(conn, joinRef ?? ref, ref, topic, payload ?? {});
+
+    if (event === 'phx_leave') {
+      conn.channels.delete(topic);
+      return reply('ok');
+    }
+
+    if (event === 'access_token') {
+      const channel = conn.channels.get(topic);
+      const problem = this.#tokenProblem(payload?.access_token);
+      if (problem && channel) {
+        conn.send(channel.joinRef, null, topic, 'system', {
+          extension: 'system',
+          status: 'error',
+          message: problem,
+          channel: topic.replace(/^realtime:/, ''),
+        });
+        conn.send(channel.joinRef, null, topic, 'phx_close', {});
+        conn.channels.delete(topic);
+        return;
+      }
+      return reply('ok');
+    }
+
+    // broadcast / presence and anything else: acknowledge so pushes do not time out.
+    if (ref !== null) reply('ok');
+  }
+
+  #join(conn, joinRef, ref, topic, payload) {
+    const reply = (status, response) => conn.send(joinRef, ref, topic, 'phx_reply', { status, response });
+    const problem = this.#tokenProblem(payload.access_token);
+    if (problem) return reply('error', { reason: problem });
+
+    const requested = payload.config?.postgres_changes ?? [];
+    const bindings = [];
+    try {
+      for (const spec of requested) {
+        const binding = {
+          id: conn.nextBindingId++,
+          event: spec.event,
+          schema: spec.schema,
+          table: spec.table,
+          filter: spec.filter,
+          condition: isBlank(spec.filter) ? null : parseRealtimeFilter(spec.filter),
+        };
+        bindings.push(binding);
+      }
+    } catch (error) {
+      return reply('error', { reason: error.message });
+    }
+    // A rejoin of the same topic replaces the earlier subscription.
+    conn.channels.set(topic, { joinRef, bindings });
+    const echoed = bindings.map(({ id, event, schema, table, filter }) => {
+      const entry = { id, event, schema, table };
+      if (filter !== undefined) entry.filter = filter;
+      return entry;
+    });
+    reply('ok', { postgres_changes: echoed });
+    if (bindings.length) {
+      conn.send(joinRef, null, topic, 'system', {
+        extension: 'postgres_changes',
+        status: 'ok',
+        message: 'Subscribed to PostgreSQL',
+        channel: topic.replace(/^realtime:/, ''),
+      });
+    }
+    this.log(`realtime: joined ${topic}`);
+  }
+
+  #deliver(change) {
+    if (this.connections.size === 0) return;
+    const oldImage =
+      change.old && this.settings.oldImage === 'key'
+        ? { [change.primaryKey]: change.old[change.primaryKey] }
+        : change.old;
+    // Deletes are matched against the image that is sent, as a real backend does.
+    const subject = change.type === 'DELETE' ? oldImage : change.record;
+    const data = {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.commitTimestamp,
+      type: change.type,
+      columns: columnsOf(change.record, change.old),
+      errors: null,
+    };
+    if (change.record) data.record = change.record;
+    if (oldImage) data.old_record = oldImage;
+
+    for (const conn of this.connections) {
+      for (const [topic, channel] of conn.channels) {
+        const ids = channel.bindings
+          .filter((b) => {
+            if (!isBlank(b.event) && b.event.toUpperCase() !== change.type) return false;
+            if (!isBlank(b.schema) && b.schema !== change.schema) return false;
+            if (!isBlank(b.table) && b.table !== change.table) return false;
+            return !b.condition || rowMatches(subject ?? {}, b.condition);
+          })
+          .map((b) => b.id);
+        if (ids.length) conn.send(channel.joinRef, null, topic, 'postgres_changes', { ids, data });
+      }
+    }
+  }
+
+  /** Closes every socket abruptly, like a lost network; clients reconnect by themselves. */
+  dropAll() {
+    const count = this.connections.size;
+    for (const conn of this.connections) conn.ws.terminate();
+    this.connections.clear();
+    return count;
+  }
+
+  snapshot() {
+    return [...this.connections].map((conn) => ({
+      vsn: conn.vsn,
+      channels: [...conn.channels].map(([topic, channel]) => ({
+        topic,
+        postgres_changes: channel.bindings.map(({ id, event, schema, table, filter }) => ({
+          id,
+          event,
+          schema,
+          table,
+          filter: filter ?? null,
+        })),
+      })),
+    }));
+  }
+
+  close() {
+    this.unsubscribe();
+    this.dropAll();
+    this.wss.close();
+  }
+}

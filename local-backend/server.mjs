@@ -1,0 +1,155 @@
+// Local stand-in for the app's Supabase backend, for development and tests only.
+// Speaks the same wire protocols as Supabase (auth, PostgREST, realtime, edge
+// functions), so the unmodified supabase-js client talks to it.
+import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { Database } from './db.mjs';
+import { AuthService, DEFAULT_JWT_SECRET } from './auth.mjs';
+import { handleRest } from './rest.mjs';
+import { RealtimeHub } from './realtime.mjs';
+import { handleFunction } from './functions.mjs';
+import { handleControl, DEFAULT_SETTINGS } from './control.mjs';
+import { BodyError, corsHeaders, send } from './http.mjs';
+import { DEMO_PASSCODE } from './demo.mjs';
+
+export { makeAnonKey, DEFAULT_JWT_SECRET } from './auth.mjs';
+export { registerFunction } from './functions.mjs';
+export { registerRpc } from './rpc.mjs';
+
+const DEFAULT_FIXTURE = fileURLToPath(new URL('./fixtures.json', import.meta.url));
+
+function makeLogger(log) {
+  if (typeof log === 'function') return log;
+  if (log) return (line) => console.log(`[local-backend] ${line}`);
+  return () => {};
+}
+
+/**
+ * Starts the backend. Options: port (0 = any free port), host, fixturePath,
+ * jwtSecret, log (true or a function; quiet by default).
+ * Resolves { port, url, anonKey, close(), state }.
+ */
+export async function startBackend({
+  port = 54321,
+  host = '127.0.0.1',
+  fixturePath = DEFAULT_FIXTURE,
+  jwtSecret = process.env.VMR_BACKEND_JWT_SECRET || DEFAULT_JWT_SECRET,
+  log,
+} = {}) {
+  const write = makeLogger(log);
+  const loadFixture = async () => JSON.parse(await readFile(fixturePath, 'utf8'));
+
+  const db = new Database(await loadFixture());
+  const state = {
+    db,
+    settings: { ...DEFAULT_SETTINGS },
+    requests: [],
+    functionReplies: new Map(),
+  };
+  const server = createServer();
+  const backend = { db, state, auth: null, realtime: null, reset: null };
+
+  const listening = new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  await listening;
+  const address = server.address();
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+
+  const auth = new AuthService({ secret: jwtSecret, db, settings: state.settings, issuer: `${url}/auth/v1` });
+  const realtime = new RealtimeHub({ db, auth, settings: state.settings, log: write });
+  realtime.attach(server);
+  Object.assign(backend, {
+    auth,
+    realtime,
+    async reset() {
+      db.load(await loadFixture());
+      Object.assign(state.settings, DEFAULT_SETTINGS);
+      state.requests.length = 0;
+      state.functionReplies.clear();
+      auth.reset();
+    },
+  });
+  state.auth = auth;
+
+  server.on('request', async (req, res) => {
+    const started = Date.now();
+    res.corsHeaders = corsHeaders(req);
+    res.on('finish', () => write(`${req.method} ${req.url.split('?')[0]} ${res.statusCode} ${Date.now() - started}ms`));
+    try {
+      await route(req, res);
+    } catch (error) {
+      if (error instanceof BodyError) return send(res, error.status, { message: error.message });
+      write(`error: ${error?.stack ?? error}`);
+      send(res, 500, { message: 'Internal error in the local backend' });
+    }
+  });
+
+  async function route(req, res) {
+    const reqUrl = new URL(req.url, url);
+    const path = reqUrl.pathname;
+    if (req.method === 'OPTIONS') return send(res, 204);
+
+    if (path.startsWith('/__control/')) {
+      return handleControl(req, res, { path: path.slice('/__control'.length), url: reqUrl, backend });
+    }
+
+    const service = /^\/(auth|rest|functions)\/v1(\/.*)?$/.exec(path);
+    if (!service) return send(res, 404, { message: 'Not found' });
+    const [, kind, rest = '/'] = service;
+
+    // The API gateway in front of Supabase refuses requests without a valid key.
+    const apiKey = req.headers.apikey ?? reqUrl.searchParams.get('apikey');
+    if (!apiKey) {
+      return send(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+    }
+    if (!auth.apiKeyOk(apiKey)) return send(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+
+    if (kind === 'auth') return auth.handle(req, res, rest, reqUrl);
+    if (kind === 'functions') {
+      const name = rest.split('/').filter(Boolean)[0];
+      if (!name) return send(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+      return handleFunction(req, res, { name: decodeURIComponent(name), db, auth, state });
+    }
+    const caller = auth.caller(req);
+    if (caller.error) {
+      const message = caller.error === 'expired' ? 'JWT expired' : 'JWT invalid';
+      return send(res, 401, { code: 'PGRST301', message, details: null, hint: null }, {
+        'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"`,
+      });
+    }
+    return handleRest(req, res, { db, path: rest, url: reqUrl, caller, state });
+  }
+
+  let closed = false;
+  return {
+    port: address.port,
+    url,
+    anonKey: auth.anonKey,
+    state,
+    backend,
+    async close() {
+      if (closed) return;
+      closed = true;
+      realtime.close();
+      server.closeAllConnections?.();
+      await new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const port = Number(process.env.VMR_BACKEND_PORT || 54321);
+  const running = await startBackend({ port, log: process.env.VMR_BACKEND_LOG === '1' });
+  console.log(`Velmora local backend (development only) on ${running.url}`);
+  console.log(`Anon key: local-backend/dev-keys.json${process.env.VMR_BACKEND_JWT_SECRET ? ' (matches the default secret only)' : ''}`);
+  console.log(`Demo driver passcode: ${DEMO_PASSCODE}`);
+  const stop = async () => {
+    await running.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

@@ -1,0 +1,105 @@
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startBackend } from '../server.mjs';
+import { DEMO_PASSCODE } from '../demo.mjs';
+
+export { IDS, PASSCODES, HANDOVER_CODE, DEMO_PASSCODE } from '../demo.mjs';
+
+export async function start(options = {}) {
+  return startBackend({ port: 0, host: '127.0.0.1', ...options });
+}
+
+/** A supabase-js client as the app makes it, with Node's missing WebSocket supplied. */
+export function client(backend, key = backend.anonKey) {
+  return createClient(backend.url, key, {
+    realtime: { transport: WebSocket },
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+}
+
+export async function closeClient(sb) {
+  await sb.removeAllChannels();
+  await sb.realtime.disconnect();
+}
+
+/** fetch with the anon key (or given token) and JSON body/response handling. */
+export async function api(backend, path, { method = 'GET', body, token, headers = {}, apikey } = {}) {
+  const res = await fetch(`${backend.url}${path}`, {
+    method,
+    headers: {
+      apikey: apikey ?? backend.anonKey,
+      Authorization: `Bearer ${token ?? backend.anonKey}`,
+      ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+      ...headers,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json = null;
+  try {
+    json = text === '' ? null : JSON.parse(text);
+  } catch {
+    json = text;
+  }
+  return { status: res.status, headers: res.headers, json, text };
+}
+
+export async function control(backend, path, body, method = body === undefined ? 'GET' : 'POST') {
+  const res = await fetch(`${backend.url}/__control${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, json: text ? JSON.parse(text) : null };
+}
+
+/** Collects callback values; next() resolves with the next one or rejects after `ms`. */
+export function inbox(ms = 5000) {
+  const items = [];
+  const waiters = [];
+  return {
+    items,
+    push(item) {
+      const waiter = waiters.shift();
+      if (waiter) waiter(item);
+      else items.push(item);
+    },
+    next(label = 'event') {
+      if (items.length) return Promise.resolve(items.shift());
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`timed out waiting for ${label}`)), ms);
+        waiters.push((item) => {
+          clearTimeout(timer);
+          resolve(item);
+        });
+      });
+    },
+  };
+}
+
+/** Subscribes a channel and resolves once the server confirmed it. */
+export function subscribed(channel, ms = 5000) {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out subscribing')), ms);
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') {
+        clearTimeout(timer);
+        resolve(channel);
+      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        clearTimeout(timer);
+        reject(err ?? new Error(status));
+      }
+    });
+  });
+}
+
+/** Logs a driver in through passcode-login and returns the reply body. */
+export async function login(backend, passcode = DEMO_PASSCODE, extra = {}) {
+  const res = await api(backend, '/functions/v1/passcode-login', {
+    method: 'POST',
+    body: { passcode, app: 'driver', device_fingerprint: 'fp-test', ...extra },
+  });
+  if (res.status !== 200) throw new Error(`login failed: ${res.status} ${res.text}`);
+  return res.json;
+}

@@ -1,0 +1,39 @@
+import { Injectable } from '@angular/core';
+import { Network } from '@capacitor/network';
+
+export interface NetworkReading {
+  readonly connected: boolean;
+  /** "wifi", "cellular", "none" or "unknown". */
+  readonly connectionType: string;
+}
+
+/** The phone's network status, and the web view's own online flag and connection type. */
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorNetworkStatus() })
+export abstract class NetworkStatus {
+  abstract getStatus(): Promise<NetworkReading>;
+  /** The web view's online flag (true when it offers none). */
+  abstract isWebViewOnline(): boolean;
+  /** The web view's connection type ("wifi", "cellular", …), or null when it gives none. */
+  abstract webViewConnectionType(): string | null;
+}
+
+interface WebViewConnection {
+  readonly type?: string;
+}
+
+class CapacitorNetworkStatus extends NetworkStatus {
+  async getStatus(): Promise<NetworkReading> {
+    const status = await Network.getStatus();
+    return { connected: status.connected, connectionType: status.connectionType };
+  }
+
+  isWebViewOnline(): boolean {
+    return typeof navigator === 'undefined' || navigator.onLine !== false;
+  }
+
+  webViewConnectionType(): string | null {
+    if (typeof navigator === 'undefined') return null;
+    const connection = (navigator as Navigator & { connection?: WebViewConnection }).connection;
+    return connection?.type ?? null;
+  }
+}
