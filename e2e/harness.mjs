@@ -45,3 +45,14 @@ export const resetBackend = () => control('reset', {});
 export async function waitForPath(page, expected, timeout = 10_000) {
   await page.waitForURL((url) => url.pathname + url.search === expected, { timeout });
 }
+
+/** Waits until the app has joined the realtime channel of that name on the local backend. */
+export async function waitForChannel(name, timeout = 10_000) {
+  const deadline = Date.now() + timeout;
+  while (Date.now() < deadline) {
+    const { connections } = await control('realtime');
+    if (connections.some((c) => c.channels.some((ch) => ch.topic === `realtime:${name}`))) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`channel ${name} was not joined within ${timeout} ms`);
+}
