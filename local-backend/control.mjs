@@ -38,17 +38,19 @@ function setDeviceStatus(db, body, status) {
   return { device: rows[0] };
 }
 
-export async function handleControl(req, res, { path, url, backend }) {
-  const { db, state, realtime } = backend;
+export async function handleControl(req, res, { path, url, services }) {
+  const { db, state, realtime } = services;
+  // "/tables/drivers/update" → route "POST /tables/:name/update" with name "drivers".
   const segments = path.split('/').filter(Boolean).map(decodeURIComponent);
-  const route = `${req.method} /${segments.map((s, i) => (i === 1 && ['tables', 'functions'].includes(segments[0]) ? ':name' : s)).join('/')}`;
-  const name = segments[1];
+  const named = ['tables', 'functions'].includes(segments[0]) && segments.length > 1;
+  const name = named ? segments[1] : null;
+  const route = `${req.method} /${(named ? [segments[0], ':name', ...segments.slice(2)] : segments).join('/')}`;
   try {
     const body = req.method === 'GET' ? {} : ((await readJson(req)) ?? {});
     if (typeof body !== 'object' || Array.isArray(body)) throw new ControlError(400, 'Body must be a JSON object');
     switch (route) {
       case 'POST /reset':
-        await backend.reset();
+        await services.reset();
         return send(res, 200, { ok: true });
       case 'GET /tables':
         return send(res, 200, { tables: db.tableNames() });
@@ -78,7 +80,7 @@ export async function handleControl(req, res, { path, url, backend }) {
         return send(res, 200, { ok: true });
       case 'GET /requests': {
         const fn = url.searchParams.get('fn');
-        return send(res, 200, state.requests.filter((r) => !fn || r.fn === fn));
+        return send(res, 200, state.requests.filter((r) => !fn || r.name === fn));
       }
       case 'DELETE /requests':
         state.requests.length = 0;

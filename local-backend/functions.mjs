@@ -111,7 +111,7 @@ export async function handleFunction(req, res, { name, db, auth, state }) {
       body = text;
     }
   }
-  state.requests.push({ fn: name, method: req.method, body, time: new Date().toISOString() });
+  state.requests.push({ name, method: req.method, body, time: new Date().toISOString() });
 
   // Edge functions verify the caller's JWT before running.
   const token = bearerToken(req);

@@ -4,6 +4,7 @@
 import { WebSocketServer } from 'ws';
 import { verifyJwt } from './jwt.mjs';
 import { parseCondition, rowMatches } from './filters.mjs';
+import { isLoopbackOrigin } from './http.mjs';
 
 const PATH = '/realtime/v1/websocket';
 const FILTER_OPERATORS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
@@ -94,6 +95,8 @@ export class RealtimeHub {
         socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       };
       if (url.pathname !== PATH) return refuse(404, 'Not Found');
+      // Browsers send Origin on websockets too; only local pages may connect.
+      if (req.headers.origin && !isLoopbackOrigin(req.headers.origin)) return refuse(403, 'Forbidden');
       if (!this.auth.apiKeyOk(url.searchParams.get('apikey'))) return refuse(401, 'Unauthorized');
       const vsn = url.searchParams.get('vsn') ?? '1.0.0';
       if (vsn !== '1.0.0' && vsn !== '2.0.0') return refuse(400, 'Bad Request');
@@ -119,6 +122,10 @@ export class RealtimeHub {
       this.log('realtime: socket closed');
     });
     ws.on('error', () => {});
+  }
+
+  #roleOf(token) {
+    return (token && verifyJwt(token, this.auth.secret).claims?.role) || null;
   }
 
   #tokenProblem(token) {
@@ -158,6 +165,7 @@ export class RealtimeHub {
         conn.channels.delete(topic);
         return;
       }
+      if (channel) channel.role = this.#roleOf(payload?.access_token);
       return reply('ok');
     }
 
@@ -173,14 +181,14 @@ export class RealtimeHub {
     const requested = payload.config?.postgres_changes ?? [];
     const bindings = [];
     try {
-      for (const spec of requested) {
+      for (const wanted of requested) {
         const binding = {
           id: conn.nextBindingId++,
-          event: spec.event,
-          schema: spec.schema,
-          table: spec.table,
-          filter: spec.filter,
-          condition: isBlank(spec.filter) ? null : parseRealtimeFilter(spec.filter),
+          event: wanted.event,
+          schema: wanted.schema,
+          table: wanted.table,
+          filter: wanted.filter,
+          condition: isBlank(wanted.filter) ? null : parseRealtimeFilter(wanted.filter),
         };
         bindings.push(binding);
       }
@@ -188,7 +196,7 @@ export class RealtimeHub {
       return reply('error', { reason: error.message });
     }
     // A rejoin of the same topic replaces the earlier subscription.
-    conn.channels.set(topic, { joinRef, bindings });
+    conn.channels.set(topic, { joinRef, bindings, role: this.#roleOf(payload.access_token) });
     const echoed = bindings.map(({ id, event, schema, table, filter }) => {
       const entry = { id, event, schema, table };
       if (filter !== undefined) entry.filter = filter;
@@ -253,6 +261,7 @@ export class RealtimeHub {
       vsn: conn.vsn,
       channels: [...conn.channels].map(([topic, channel]) => ({
         topic,
+        role: channel.role, // of the token it joined with; tokens themselves are not shown
         postgres_changes: channel.bindings.map(({ id, event, schema, table, filter }) => ({
           id,
           event,

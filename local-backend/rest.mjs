@@ -40,20 +40,20 @@ export function parseSelect(text) {
       const hint = hints.find((h) => h !== 'inner' && h !== 'left') ?? null;
       return { type: 'embed', name, alias: alias ?? name, hint, inner, select: parseSelect(part.slice(open + 1, -1)) };
     }
-    let spec = part;
+    let expr = part;
     let alias = null;
-    const colon = spec.search(/:(?!:)/);
-    if (colon > 0 && spec[colon - 1] !== ':') {
-      alias = spec.slice(0, colon);
-      spec = spec.slice(colon + 1);
+    const colon = expr.search(/:(?!:)/);
+    if (colon > 0 && expr[colon - 1] !== ':') {
+      alias = expr.slice(0, colon);
+      expr = expr.slice(colon + 1);
     }
-    spec = spec.replace(/::\w+$/, ''); // casts are ignored
-    const arrow = /^([^-]+)((?:->>?[^-]+)+)$/.exec(spec);
+    expr = expr.replace(/::\w+$/, ''); // casts are ignored
+    const arrow = /^([^-]+)((?:->>?[^-]+)+)$/.exec(expr);
     if (arrow) {
       const path = [...arrow[2].matchAll(/(->>?)([^-]+)/g)].map((m) => ({ asText: m[1] === '->>', key: m[2] }));
       return { type: 'column', name: arrow[1], alias: alias ?? path.at(-1).key, path };
     }
-    return { type: 'column', name: spec, alias: alias ?? spec };
+    return { type: 'column', name: expr, alias: alias ?? expr };
   });
 }
 
@@ -206,12 +206,12 @@ function runQuery(db, table, rows, query) {
   if (query.order.length) result = [...result].sort(compareRows(query.order));
 
   const embeds = query.select.filter((s) => s.type === 'embed');
-  if (embeds.length) {
-    for (const key of query.nested.keys()) {
-      if (!embeds.some((e) => e.alias === key || e.name === key)) {
-        throw new DbError(400, 'PGRST108', `'${key}' is not an embedded resource in this request`);
-      }
+  for (const key of query.nested.keys()) {
+    if (!embeds.some((e) => e.alias === key || e.name === key)) {
+      throw new DbError(400, 'PGRST108', `'${key}' is not an embedded resource in this request`);
     }
+  }
+  if (embeds.length) {
     const resolved = embeds.map((embed) => {
       const link = resolveEmbed(db, table, embed);
       const params = [...(query.nested.get(embed.alias) ?? []), ...(query.nested.get(embed.name) ?? [])];

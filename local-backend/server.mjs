@@ -28,7 +28,7 @@ function makeLogger(log) {
 /**
  * Starts the backend. Options: port (0 = any free port), host, fixturePath,
  * jwtSecret, log (true or a function; quiet by default).
- * Resolves { port, url, anonKey, close(), state }.
+ * Resolves { port, url, anonKey, state, services: { db, auth, realtime, reset() }, close() }.
  */
 export async function startBackend({
   port = 54321,
@@ -48,20 +48,19 @@ export async function startBackend({
     functionReplies: new Map(),
   };
   const server = createServer();
-  const backend = { db, state, auth: null, realtime: null, reset: null };
-
-  const listening = new Promise((resolve, reject) => {
+  await new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve());
   });
-  await listening;
   const address = server.address();
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 
   const auth = new AuthService({ secret: jwtSecret, db, settings: state.settings, issuer: `${url}/auth/v1` });
   const realtime = new RealtimeHub({ db, auth, settings: state.settings, log: write });
   realtime.attach(server);
-  Object.assign(backend, {
+  const services = {
+    db,
+    state,
     auth,
     realtime,
     async reset() {
@@ -71,8 +70,7 @@ export async function startBackend({
       state.functionReplies.clear();
       auth.reset();
     },
-  });
-  state.auth = auth;
+  };
 
   server.on('request', async (req, res) => {
     const started = Date.now();
@@ -93,7 +91,7 @@ export async function startBackend({
     if (req.method === 'OPTIONS') return send(res, 204);
 
     if (path.startsWith('/__control/')) {
-      return handleControl(req, res, { path: path.slice('/__control'.length), url: reqUrl, backend });
+      return handleControl(req, res, { path: path.slice('/__control'.length), url: reqUrl, services });
     }
 
     const service = /^\/(auth|rest|functions)\/v1(\/.*)?$/.exec(path);
@@ -129,7 +127,7 @@ export async function startBackend({
     url,
     anonKey: auth.anonKey,
     state,
-    backend,
+    services,
     async close() {
       if (closed) return;
       closed = true;

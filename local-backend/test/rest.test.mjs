@@ -2,7 +2,7 @@ import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { registerRpc } from '../rpc.mjs';
 import { signJwt } from '../jwt.mjs';
-import { start, client, closeClient, api, control, login, IDS } from './helpers.mjs';
+import { start, client, closeClient, api, control, login, IDS } from '../testkit.mjs';
 
 // Activity rows chosen so that text comparison gives different answers than
 // numeric or timestamp comparison would.

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { RootComponent } from './root.component';
 import { setupTestBed, flush } from '../testing/test-bed';
 import { routes } from './app.routes';
 import { AuthService } from './core/session/auth.service';
 
-@Component({ selector: 'vmr-blank', template: '' })
+@Component({ selector: 'vmr-blank', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class BlankComponent {}
 
 describe('RootComponent on the phone', () => {

@@ -1,4 +1,4 @@
-import { InjectionToken } from '@angular/core';
+import { pluginToken } from '../core/plugins/plugin-token';
 import { WebPlugin, registerPlugin } from '@capacitor/core';
 
 export const RIDE_OFFER_ALERT_PLUGIN_NAME = 'RideOfferAlert';
@@ -47,7 +47,6 @@ export const RideOfferAlert = registerPlugin<RideOfferAlertPlugin>(RIDE_OFFER_AL
   web: () => new RideOfferAlertWeb() as unknown as RideOfferAlertPlugin,
 });
 
-export const RIDE_OFFER_ALERT = new InjectionToken<RideOfferAlertPlugin>('RideOfferAlert', {
-  providedIn: 'root',
-  factory: () => RideOfferAlert,
-});
+// A plain object rather than the plugin proxy: the injector probes what it holds for ngOnDestroy,
+// and the proxy would answer that with a call to the phone.
+export const RIDE_OFFER_ALERT = pluginToken<RideOfferAlertPlugin>('RideOfferAlert', RideOfferAlert);

@@ -1,4 +1,4 @@
-import { InjectionToken } from '@angular/core';
+import { pluginToken } from './plugin-token';
 import { WebPlugin, registerPlugin } from '@capacitor/core';
 
 export const APK_INSTALLER_PLUGIN_NAME = 'ApkInstaller';
@@ -47,7 +47,4 @@ export const ApkInstaller = registerPlugin<ApkInstallerPlugin>(APK_INSTALLER_PLU
   web: () => new ApkInstallerWeb() as unknown as ApkInstallerPlugin,
 });
 
-export const APK_INSTALLER = new InjectionToken<ApkInstallerPlugin>('ApkInstaller', {
-  providedIn: 'root',
-  factory: () => ApkInstaller,
-});
+export const APK_INSTALLER = pluginToken<ApkInstallerPlugin>('ApkInstaller', ApkInstaller);

@@ -1,4 +1,4 @@
-import { InjectionToken } from '@angular/core';
+import { pluginToken } from './plugin-token';
 import { WebPlugin, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 
 export interface PipModeEvent {
@@ -36,4 +36,6 @@ export class PipWeb extends WebPlugin {
 
 export const Pip = registerPlugin<PipPlugin>('Pip', { web: () => new PipWeb() as unknown as PipPlugin });
 
-export const PIP = new InjectionToken<PipPlugin>('Pip', { providedIn: 'root', factory: () => Pip });
+// A plain object rather than the plugin proxy: the injector probes what it holds for ngOnDestroy,
+// and the proxy would answer that with a call to the phone.
+export const PIP = pluginToken<PipPlugin>('Pip', Pip);

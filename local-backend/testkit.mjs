@@ -1,9 +1,10 @@
+// Helpers for tests that run the backend in-process and talk to it like the app does.
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startBackend } from '../server.mjs';
-import { DEMO_PASSCODE } from '../demo.mjs';
+import { startBackend } from './server.mjs';
+import { DEMO_PASSCODE } from './demo.mjs';
 
-export { IDS, PASSCODES, HANDOVER_CODE, DEMO_PASSCODE } from '../demo.mjs';
+export { IDS, PASSCODES, HANDOVER_CODE, DEMO_PASSCODE } from './demo.mjs';
 
 export async function start(options = {}) {
   return startBackend({ port: 0, host: '127.0.0.1', ...options });
@@ -18,8 +19,19 @@ export function client(backend, key = backend.anonKey) {
 }
 
 export async function closeClient(sb) {
-  await sb.removeAllChannels();
-  await sb.realtime.disconnect();
+  // realtime-js's disconnect() leaves a 10 s fallback timer running even after a
+  // clean close; unref long timers made meanwhile so the test process can exit.
+  const original = globalThis.setTimeout;
+  globalThis.setTimeout = (fn, ms, ...args) => {
+    const timer = original(fn, ms, ...args);
+    if (ms >= 10000) timer.unref?.();
+    return timer;
+  };
+  try {
+    await sb.removeAllChannels();
+  } finally {
+    globalThis.setTimeout = original;
+  }
 }
 
 /** fetch with the anon key (or given token) and JSON body/response handling. */
