@@ -2,8 +2,9 @@
 // Speaks the same wire protocols as Supabase (auth, PostgREST, realtime, edge
 // functions), so the unmodified supabase-js client talks to it.
 import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Database } from './db.mjs';
 import { AuthService, DEFAULT_JWT_SECRET } from './auth.mjs';
 import { handleRest } from './rest.mjs';
@@ -18,6 +19,28 @@ export { registerFunction } from './functions.mjs';
 export { registerRpc } from './rpc.mjs';
 
 const DEFAULT_FIXTURE = fileURLToPath(new URL('./fixtures.json', import.meta.url));
+
+const EXTRA_FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
+const PLUGINS = fileURLToPath(new URL('./rpcs/', import.meta.url));
+
+/** The main fixture, with the tables and schema of every fixtures/*.json laid over it. */
+async function loadFixtures(fixturePath) {
+  const fixture = JSON.parse(await readFile(fixturePath, 'utf8'));
+  if (fixturePath !== DEFAULT_FIXTURE) return fixture;
+  const extras = (await readdir(EXTRA_FIXTURES).catch(() => [])).filter((f) => f.endsWith('.json')).sort();
+  for (const file of extras) {
+    const extra = JSON.parse(await readFile(join(EXTRA_FIXTURES, file), 'utf8'));
+    fixture.schema = { ...fixture.schema, ...extra.schema };
+    fixture.tables = { ...fixture.tables, ...extra.tables };
+  }
+  return fixture;
+}
+
+/** Each rpcs/*.mjs registers the RPCs and functions of one area of the app. */
+async function loadPlugins() {
+  const files = (await readdir(PLUGINS).catch(() => [])).filter((f) => f.endsWith('.mjs')).sort();
+  for (const file of files) await import(pathToFileURL(join(PLUGINS, file)).href);
+}
 
 function makeLogger(log) {
   if (typeof log === 'function') return log;
@@ -38,7 +61,8 @@ export async function startBackend({
   log,
 } = {}) {
   const write = makeLogger(log);
-  const loadFixture = async () => JSON.parse(await readFile(fixturePath, 'utf8'));
+  const loadFixture = () => loadFixtures(fixturePath);
+  await loadPlugins();
 
   const db = new Database(await loadFixture());
   const state = {
