@@ -1,11 +1,96 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ConnectionService } from './connection.service';
 
-// Stand-in until the connection monitor lands.
+/** Covers every screen, the update overlay and picture-in-picture included, while the app is offline. */
 @Component({
   selector: 'vmr-offline-overlay',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: '',
+  template: `
+    @if (connection.isOffline()) {
+      <div
+        class="offline"
+        role="alertdialog"
+        aria-modal="true"
+        aria-live="assertive"
+        aria-labelledby="vmr-offline-title"
+        aria-describedby="vmr-offline-text"
+      >
+        <div class="offline__card">
+          <svg class="offline__icon" viewBox="0 0 24 24" width="56" height="56" aria-hidden="true">
+            <path
+              d="M2 8.5a15 15 0 0 1 20 0M5.5 12a10 10 0 0 1 13 0M9 15.5a5 5 0 0 1 6 0"
+              fill="none"
+              stroke="currentColor"
+              stroke-width="2"
+              stroke-linecap="round"
+            />
+            <circle cx="12" cy="19" r="1.4" fill="currentColor" />
+            <path d="M3 3l18 18" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+          </svg>
+          <h2 id="vmr-offline-title" class="offline__title">Nema veze s internetom</h2>
+          <p id="vmr-offline-text" class="offline__text">
+            Aplikacija je privremeno nedostupna jer uređaj nema pristup internetu. Čim se veza uspostavi, automatski ćemo
+            nastaviti.
+          </p>
+          <p class="offline__retry"><span class="offline__ring" aria-hidden="true"></span>Pokušavamo se povezati…</p>
+        </div>
+      </div>
+    }
+  `,
+  styles: `
+    .offline {
+      position: fixed;
+      inset: 0;
+      z-index: 9000;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      padding: 24px;
+      background: rgba(10, 10, 10, 0.92);
+      backdrop-filter: blur(6px);
+      -webkit-backdrop-filter: blur(6px);
+      pointer-events: auto;
+      touch-action: none;
+      animation: vmr-fade-in 0.25s ease-out 0.15s both;
+    }
+    .offline__card {
+      max-width: 360px;
+      text-align: center;
+      color: var(--vmr-text);
+    }
+    .offline__icon {
+      color: var(--vmr-danger);
+    }
+    .offline__title {
+      margin: 16px 0 8px;
+      font-size: 1.375rem;
+    }
+    .offline__text {
+      margin: 0 0 20px;
+      color: var(--vmr-text-muted);
+      line-height: 1.45;
+    }
+    .offline__retry {
+      display: inline-flex;
+      align-items: center;
+      gap: 10px;
+      margin: 0;
+      font-size: 0.9375rem;
+    }
+    .offline__ring {
+      width: 16px;
+      height: 16px;
+      border: 2px solid var(--vmr-border);
+      border-top-color: var(--vmr-accent);
+      border-radius: 50%;
+      animation: offline-spin 0.9s linear infinite;
+    }
+    @keyframes offline-spin {
+      to {
+        transform: rotate(360deg);
+      }
+    }
+  `,
 })
 export class OfflineOverlayComponent {
   protected readonly connection = inject(ConnectionService);

@@ -5,3 +5,5 @@ export * from './secure-store';
 export * from './device-info';
 export * from './status-bar';
 export * from './web-storage';
+export * from './web-network';
+export * from './web-updater';
