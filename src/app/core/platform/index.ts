@@ -7,3 +7,8 @@ export * from './status-bar';
 export * from './web-storage';
 export * from './web-network';
 export * from './web-updater';
+export * from './keep-awake';
+export * from './web-device-state';
+export * from './background-geolocation';
+export * from './network-status';
+export * from './local-notifications';

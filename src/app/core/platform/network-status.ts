@@ -7,12 +7,10 @@ export interface NetworkReading {
   readonly connectionType: string;
 }
 
-/** The phone's network status, and the web view's own online flag and connection type. */
+/** The phone's network status, and the web view's own connection type. */
 @Injectable({ providedIn: 'root', useFactory: () => new CapacitorNetworkStatus() })
 export abstract class NetworkStatus {
   abstract getStatus(): Promise<NetworkReading>;
-  /** The web view's online flag (true when it offers none). */
-  abstract isWebViewOnline(): boolean;
   /** The web view's connection type ("wifi", "cellular", …), or null when it gives none. */
   abstract webViewConnectionType(): string | null;
 }
@@ -25,10 +23,6 @@ class CapacitorNetworkStatus extends NetworkStatus {
   async getStatus(): Promise<NetworkReading> {
     const status = await Network.getStatus();
     return { connected: status.connected, connectionType: status.connectionType };
-  }
-
-  isWebViewOnline(): boolean {
-    return typeof navigator === 'undefined' || navigator.onLine !== false;
   }
 
   webViewConnectionType(): string | null {
