@@ -43,32 +43,33 @@ export abstract class WebUpdater {
 }
 
 class CapgoWebUpdater extends WebUpdater {
-  private plugin: Promise<CapacitorUpdaterPlugin> | null = null;
+  private loaded: Promise<{ plugin: CapacitorUpdaterPlugin }> | null = null;
 
-  // Loaded on first use: a browser build never calls the updater.
-  private updater(): Promise<CapacitorUpdaterPlugin> {
-    this.plugin ??= import('@capgo/capacitor-updater').then((m) => m.CapacitorUpdater);
-    return this.plugin;
+  // Loaded on first use: a browser build never calls the updater. The plugin proxy is kept inside
+  // a record, because a promise resolved with the proxy itself would probe its "then".
+  private updater(): Promise<{ plugin: CapacitorUpdaterPlugin }> {
+    this.loaded ??= import('@capgo/capacitor-updater').then((m) => ({ plugin: m.CapacitorUpdater }));
+    return this.loaded;
   }
 
   async notifyAppReady(): Promise<void> {
-    await (await this.updater()).notifyAppReady();
+    await (await this.updater()).plugin.notifyAppReady();
   }
   async setCustomId(customId: string): Promise<void> {
-    await (await this.updater()).setCustomId({ customId });
+    await (await this.updater()).plugin.setCustomId({ customId });
   }
   async getLatest(): Promise<LatestBundle> {
-    const latest = await (await this.updater()).getLatest();
+    const latest = await (await this.updater()).plugin.getLatest();
     return { url: latest.url, version: latest.version, checksum: latest.checksum, message: latest.message };
   }
   async download(bundle: BundleDownload): Promise<string> {
-    return (await (await this.updater()).download(bundle)).id;
+    return (await (await this.updater()).plugin.download(bundle)).id;
   }
   async switchTo(bundleId: string): Promise<void> {
-    await (await this.updater()).set({ id: bundleId });
+    await (await this.updater()).plugin.set({ id: bundleId });
   }
   async onDownloadProgress(listener: (progress: BundleProgress) => void): Promise<Unsubscribe> {
-    const handle = await (await this.updater()).addListener('download', (event) =>
+    const handle = await (await this.updater()).plugin.addListener('download', (event) =>
       listener({ percent: event.percent, version: event.bundle?.version }),
     );
     return () => void handle.remove();
