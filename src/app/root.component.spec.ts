@@ -20,6 +20,8 @@ describe('RootComponent on the phone', () => {
         { path: '**', component: BlankComponent },
       ],
     });
+    TestBed.configureTestingModule({ imports: [RootComponent] });
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(RootComponent);
     fixture.detectChanges();
     await flush();

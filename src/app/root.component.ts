@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { filter } from 'rxjs';
 import { AccessibilityService } from './core/accessibility.service';
@@ -12,6 +12,9 @@ import { V2MoveService } from './core/v2-move.service';
 import { VersionCheckService } from './core/version-check.service';
 import { VersionOverlayComponent } from './core/version-overlay.component';
 
+/** Update states in which the update overlay shows nothing. */
+const QUIET_UPDATE_STATES: ReadonlySet<string> = new Set(['idle', 'checking', 'ok', 'error']);
+
 @Component({
   selector: 'vmr-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -19,7 +22,10 @@ import { VersionOverlayComponent } from './core/version-overlay.component';
   template: `
     <router-outlet />
     <vmr-offline-overlay />
-    <vmr-version-overlay />
+    <!-- Loaded on the first state that shows it, which keeps it out of the start-up bundle. -->
+    @defer (when updateOverlayNeeded()) {
+      <vmr-version-overlay />
+    }
   `,
 })
 export class RootComponent implements AfterViewInit {
@@ -34,6 +40,8 @@ export class RootComponent implements AfterViewInit {
   private readonly platform = inject(Platform);
   private readonly app = inject(AppLifecycle);
   private readonly pip = inject(PIP);
+
+  protected readonly updateOverlayNeeded = computed(() => !QUIET_UPDATE_STATES.has(this.versionCheck.state().kind));
 
   ngAfterViewInit(): void {
     this.accessibility.restore();
