@@ -1,5 +1,5 @@
 import type { Environment } from './environment.model';
-import { environment as production } from './environment';
+import { environment as production } from './environment.production';
 import { LOCAL_BACKEND_ANON_KEY, LOCAL_BACKEND_URL } from './local-backend';
 
 // Development: the local stand-in backend (npm start runs it); outside services stay unset.

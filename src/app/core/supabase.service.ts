@@ -22,7 +22,7 @@ export const SUPABASE_CLIENT_FACTORY = new InjectionToken<(url: string, key: str
 );
 
 const NOT_CONFIGURED =
-  'Backend is not configured: set supabaseUrl and supabaseAnonKey in src/environments/environment.ts';
+  'Backend is not configured: set supabaseUrl and supabaseAnonKey in src/environments/environment.production.ts';
 
 /** The app's one handle on the backend. */
 @Injectable({ providedIn: 'root' })
@@ -34,7 +34,7 @@ export class SupabaseService {
     const url = env.supabaseUrl;
     if (!url || url.startsWith('YOUR_')) {
       console.warn(
-        '[SupabaseService] No valid backend address configured; fill in supabaseUrl in src/environments/environment.ts',
+        '[SupabaseService] No valid backend address configured; fill in supabaseUrl in src/environments/environment.production.ts',
       );
       this._client = null;
     } else {

@@ -1,0 +1,558 @@
+import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
+import { AppLifecycle, type Unsubscribe } from '../core/platform/app-lifecycle';
+import {
+  RealtimeChannels,
+  type ChangeEvent,
+  type ChangeRow,
+  type ChannelHandle,
+  type ChannelStatus,
+} from '../core/realtime/realtime-channels.service';
+import { AuthService } from '../core/session/auth.service';
+import type { Driver } from '../core/session/session.models';
+import { SupabaseService } from '../core/supabase.service';
+import { consumeUpdateReloadMarker } from '../core/version-check.service';
+import { LocationService } from './location.service';
+
+export type DriverStatus = 'offline' | 'online' | 'break_requested' | 'on_break';
+
+export type BreakResult = 'rejected' | 'expired';
+
+/** A row of `break_requests`: the driver's request for a break ("start") or the dispatcher's call to end one ("end"). */
+export interface BreakRequest {
+  readonly id: string;
+  readonly driver_id: string;
+  readonly type: 'start' | 'end';
+  /** Null while open; "rejected", "expired", or another value for an approval. */
+  readonly response: string | null;
+  readonly requested_at: string | null;
+  readonly expires_at: string | null;
+}
+
+const STATUSES: readonly string[] = ['offline', 'online', 'break_requested', 'on_break'];
+const TICK_MS = 250;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The driver's availability for work and his breaks, mirrored from his `drivers` row. */
+@Injectable({ providedIn: 'root' })
+export class DriverStatusService {
+  static readonly BREAK_LENGTH_MS = 1_800_000;
+  static readonly BREAK_REQUEST_WINDOW_MS = 30_000;
+  static readonly BREAK_RESULT_FLASH_MS = 6000;
+  static readonly FORCED_OFFLINE_FLASH_MS = 8000;
+  static readonly STATUS_REFRESH_MS = 60_000;
+
+  private readonly auth = inject(AuthService);
+  private readonly supabase = inject(SupabaseService);
+  private readonly channels = inject(RealtimeChannels);
+  private readonly location = inject(LocationService);
+  private readonly app = inject(AppLifecycle);
+
+  private readonly _status = signal<DriverStatus>('offline');
+  private readonly _breakStartedAt = signal<number | null>(null);
+  private readonly _requestExpiresAt = signal<number | null>(null);
+  private readonly _tick = signal(Date.now());
+  private readonly _lastResult = signal<BreakResult | null>(null);
+  private readonly _pendingEndRequest = signal<BreakRequest | null>(null);
+  private readonly _wasForcedOffline = signal(false);
+
+  readonly status = this._status.asReadonly();
+  readonly isOnline = computed(() => this._status() === 'online');
+  readonly isBreakRequested = computed(() => this._status() === 'break_requested');
+  readonly isOnBreak = computed(() => this._status() === 'on_break');
+  readonly requestSecondsLeft = computed(() => secondsUntil(this._requestExpiresAt(), this._tick()));
+  readonly breakSecondsLeft = computed(() => {
+    const start = this._breakStartedAt();
+    return secondsUntil(start === null ? null : start + DriverStatusService.BREAK_LENGTH_MS, this._tick());
+  });
+  readonly lastResult = this._lastResult.asReadonly();
+  readonly pendingEndRequest = this._pendingEndRequest.asReadonly();
+  readonly wasForcedOffline = this._wasForcedOffline.asReadonly();
+
+  private requestId: string | null = null;
+  private reconciledDriverId: string | null = null;
+  private expireFiredForRequestId: string | null = null;
+  /** Break start whose end this service already asked for, so a failed end is not retried in a loop. */
+  private breakEndFiredFor: number | null = null;
+  /** Bumped at each of the driver's own status changes: a refresh that read the row before it is stale. */
+  private statusEpoch = 0;
+  private breakChannel: ChannelHandle | null = null;
+  private channelLastStatus: ChannelStatus | null = null;
+  private resultTimer: Timer | null = null;
+  private forcedOfflineTimer: Timer | null = null;
+  private readonly ticker: ReturnType<typeof setInterval>;
+  private readonly refreshTimer: ReturnType<typeof setInterval>;
+  private resumeUnsubscribe: Unsubscribe | null = null;
+  private disposed = false;
+
+  constructor() {
+    effect(() => {
+      const driver = this.auth.driver();
+      untracked(() => this.onDriver(driver));
+    });
+    this.ticker = setInterval(() => this.onTick(), TICK_MS);
+    this.refreshTimer = setInterval(() => {
+      if (this.reconciledDriverId) void this.refresh();
+    }, DriverStatusService.STATUS_REFRESH_MS);
+    // In a browser the app's active state follows the page's visibility.
+    this.app
+      .onStateChange((isActive) => {
+        if (isActive && this.reconciledDriverId) void this.refresh();
+      })
+      .then(
+        (unsubscribe) => {
+          if (this.disposed) unsubscribe();
+          else this.resumeUnsubscribe = unsubscribe;
+        },
+        () => undefined,
+      );
+    inject(DestroyRef).onDestroy(() => this.dispose());
+  }
+
+  async goOnline(): Promise<void> {
+    const driverId = this.signedInDriverId();
+    if (!driverId || !this.supabase.isConfigured) return;
+    this.statusEpoch++;
+    try {
+      const { error } = await this.supabase.client.from('drivers').update({ status: 'online' }).eq('id', driverId);
+      if (error) {
+        console.error('[DriverStatus] Failed to set online:', error.message);
+        return;
+      }
+    } catch (error) {
+      console.error('[DriverStatus] Failed to set online:', messageOf(error));
+      return;
+    }
+    if (this.reconciledDriverId !== driverId) return;
+    this.statusEpoch++;
+    this.location.startUploading(driverId);
+    this._status.set('online');
+  }
+
+  async goOffline(): Promise<void> {
+    const driverId = this.signedInDriverId();
+    // Set first, so the echo of this write (or a refresh that reads it) finds no change.
+    this.statusEpoch++;
+    this._status.set('offline');
+    if (driverId) await this.writeOffline(driverId);
+    if (driverId && this.reconciledDriverId !== driverId) return;
+    this.statusEpoch++;
+    this.location.stopUploading();
+    this._status.set('offline');
+    this.clearBreakState();
+  }
+
+  async requestBreak(): Promise<void> {
+    const driverId = this.signedInDriverId();
+    if (!driverId || this._status() !== 'online' || !this.supabase.isConfigured) return;
+    this.statusEpoch++;
+    this._status.set('break_requested');
+    this._tick.set(Date.now());
+    const expiresAt = Date.now() + DriverStatusService.BREAK_REQUEST_WINDOW_MS;
+    this._requestExpiresAt.set(expiresAt);
+    let data: unknown;
+    try {
+      const result = await this.supabase.client.rpc('driver_request_break');
+      if (result.error) throw result.error;
+      data = result.data;
+    } catch (error) {
+      console.error('[DriverStatus] driver_request_break failed:', messageOf(error));
+      if (this.reconciledDriverId !== driverId) return;
+      if (this._requestExpiresAt() === expiresAt) this._requestExpiresAt.set(null);
+      if (this._status() === 'break_requested') {
+        this.statusEpoch++;
+        this._status.set('online');
+        this.ensureUploading();
+      }
+      return;
+    }
+    if (this.reconciledDriverId !== driverId) return;
+    this.requestId = requestIdOf(data);
+    await this.refresh();
+  }
+
+  async cancelBreakRequest(): Promise<void> {
+    if (!this.signedInDriverId() || !this.supabase.isConfigured) return;
+    if (!(await this.callRpc('driver_cancel_break_request'))) return;
+    this._requestExpiresAt.set(null);
+    this.requestId = null;
+    this.expireFiredForRequestId = null;
+    await this.refresh();
+  }
+
+  async endBreak(): Promise<void> {
+    if (!this.signedInDriverId() || !this.supabase.isConfigured) return;
+    if (!(await this.callRpc('driver_end_break'))) return;
+    this._breakStartedAt.set(null);
+    await this.refresh();
+  }
+
+  async respondToBreakEnd(requestId: string, accept: boolean): Promise<void> {
+    if (!this.signedInDriverId() || !this.supabase.isConfigured) return;
+    const ok = await this.callRpc('driver_respond_to_break_end', { p_request_id: requestId, p_accept: accept });
+    // Answered: the call is done even if its realtime update never arrives.
+    if (ok && this._pendingEndRequest()?.id === requestId) this._pendingEndRequest.set(null);
+    await this.refresh();
+  }
+
+  async refresh(): Promise<void> {
+    const driverId = this.signedInDriverId();
+    if (!driverId || !this.supabase.isConfigured) return;
+    const epoch = this.statusEpoch;
+    const isCurrent = () => this.reconciledDriverId === driverId && this.statusEpoch === epoch;
+    let row: { status?: unknown; break_started_at?: unknown };
+    try {
+      const { data, error } = await this.supabase.client
+        .from('drivers')
+        .select('status, break_started_at')
+        .eq('id', driverId)
+        .maybeSingle();
+      if (error || !data) return;
+      row = data as typeof row;
+    } catch {
+      return;
+    }
+    if (!isCurrent()) return;
+    const rowStatus = toStatus(row.status);
+    if (rowStatus && rowStatus !== this._status()) {
+      const requestId = this.requestId;
+      if (this._status() === 'break_requested' && rowStatus === 'online' && requestId) {
+        const response = await this.readResponse(requestId);
+        if (!isCurrent()) return;
+        if (this.requestId === requestId && (response === 'rejected' || response === 'expired')) {
+          this.raiseResult(response);
+        }
+      }
+      if (rowStatus !== this._status()) this.applyOutsideStatus(rowStatus);
+    }
+    this._breakStartedAt.set(toMs(row.break_started_at));
+    if (rowStatus !== 'break_requested') {
+      this.requestId = null;
+      this._requestExpiresAt.set(null);
+      this.expireFiredForRequestId = null;
+    }
+  }
+
+  acknowledgeLastResult(): void {
+    if (this.resultTimer !== null) clearTimeout(this.resultTimer);
+    this.resultTimer = null;
+    this._lastResult.set(null);
+  }
+
+  acknowledgeForcedOffline(): void {
+    if (this.forcedOfflineTimer !== null) clearTimeout(this.forcedOfflineTimer);
+    this.forcedOfflineTimer = null;
+    this._wasForcedOffline.set(false);
+  }
+
+  // --- the signed-in driver ---
+
+  /** The signed-in driver's id, hydrated first when the session changed before the reaction ran. */
+  private signedInDriverId(): string | null {
+    untracked(() => this.onDriver(this.auth.driver()));
+    return this.reconciledDriverId;
+  }
+
+  private onDriver(driver: Driver | null): void {
+    const id = driver?.id || null;
+    if (id === this.reconciledDriverId) return;
+    if (this.reconciledDriverId !== null) this.resetForSignOut();
+    if (driver && id) {
+      this.hydrate(driver);
+      this.openChannel(id);
+    }
+  }
+
+  /** Nothing of one driver's status, breaks or upload carries over to the next. */
+  private resetForSignOut(): void {
+    this.reconciledDriverId = null;
+    this.statusEpoch++;
+    this._status.set('offline');
+    this.clearBreakState();
+    this.expireFiredForRequestId = null;
+    this.breakEndFiredFor = null;
+    this._pendingEndRequest.set(null);
+    this.acknowledgeLastResult();
+    this.acknowledgeForcedOffline();
+    this.location.stopUploading();
+    this.closeChannel();
+  }
+
+  private hydrate(driver: Driver): void {
+    this.reconciledDriverId = driver.id;
+    this.statusEpoch++;
+    const status = toStatus(driver.status) ?? 'offline';
+    this._status.set(status);
+    this._breakStartedAt.set(toMs(driver.break_started_at));
+    this._requestExpiresAt.set(null);
+    this.requestId = null;
+    const updateReload = consumeUpdateReloadMarker();
+    if (status === 'online' && updateReload) {
+      this.location.startUploading(driver.id);
+      return;
+    }
+    if (status === 'online' || status === 'break_requested') {
+      this._status.set('offline');
+      this.clearBreakState();
+      void this.writeOffline(driver.id);
+    }
+  }
+
+  // --- status changes ---
+
+  /** A status that the backend holds and the app did not set itself. */
+  private applyOutsideStatus(next: DriverStatus): void {
+    const previous = this._status();
+    this._status.set(next);
+    if (next === 'online') {
+      this._requestExpiresAt.set(null);
+      this.requestId = null;
+      this.ensureUploading();
+    } else if (next === 'offline') {
+      this.clearBreakState();
+      this.location.stopUploading();
+      this.raiseForcedOffline();
+    }
+    console.log(`[DriverStatus] ${previous} → ${next}`);
+  }
+
+  /** An online driver's position is always uploaded, however he came to be online. */
+  private ensureUploading(): void {
+    const driverId = this.reconciledDriverId;
+    if (driverId && this._status() === 'online' && this.location.uploadDriverId() !== driverId) {
+      this.location.startUploading(driverId);
+    }
+  }
+
+  private clearBreakState(): void {
+    this._breakStartedAt.set(null);
+    this._requestExpiresAt.set(null);
+    this.requestId = null;
+  }
+
+  private async writeOffline(driverId: string): Promise<void> {
+    if (!this.supabase.isConfigured) return;
+    try {
+      const { error } = await this.supabase.client
+        .from('drivers')
+        .update({ status: 'offline', break_started_at: null })
+        .eq('id', driverId);
+      if (error) console.error('[DriverStatus] write offline failed:', error.message);
+    } catch (error) {
+      console.error('[DriverStatus] write offline failed:', messageOf(error));
+    }
+  }
+
+  private async callRpc(name: string, args?: Record<string, unknown>): Promise<boolean> {
+    try {
+      const { error } = await this.supabase.client.rpc(name, args);
+      if (!error) return true;
+      console.error(`[DriverStatus] ${name} failed:`, error.message);
+    } catch (error) {
+      console.error(`[DriverStatus] ${name} failed:`, messageOf(error));
+    }
+    return false;
+  }
+
+  private async readResponse(requestId: string): Promise<string | null> {
+    try {
+      const { data, error } = await this.supabase.client
+        .from('break_requests')
+        .select('response')
+        .eq('id', requestId)
+        .maybeSingle();
+      if (error || !data) return null;
+      const response = (data as { response?: unknown }).response;
+      return typeof response === 'string' ? response : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // --- the ticker and its reactions ---
+
+  private onTick(): void {
+    const now = Date.now();
+    this._tick.set(now);
+
+    const requestId = this.requestId;
+    if (
+      requestId &&
+      this._status() === 'break_requested' &&
+      this.requestSecondsLeft() === 0 &&
+      this.expireFiredForRequestId !== requestId
+    ) {
+      this.expireFiredForRequestId = requestId;
+      void this.expireRequest(requestId);
+    }
+
+    const breakStart = this._breakStartedAt();
+    if (
+      breakStart !== null &&
+      this._status() === 'on_break' &&
+      this.breakSecondsLeft() === 0 &&
+      this.breakEndFiredFor !== breakStart
+    ) {
+      this.breakEndFiredFor = breakStart;
+      this.endBreak().catch(() => undefined);
+    }
+
+    // A missed realtime update must not leave a lapsed call on screen.
+    const pending = this._pendingEndRequest();
+    if (pending && (toMs(pending.expires_at) ?? 0) <= now) this._pendingEndRequest.set(null);
+  }
+
+  private async expireRequest(requestId: string): Promise<void> {
+    await this.callRpc('expire_break_request', { p_request_id: requestId });
+    await this.refresh();
+  }
+
+  // --- notices ---
+
+  private raiseResult(result: BreakResult): void {
+    this.acknowledgeLastResult();
+    this._lastResult.set(result);
+    this.resultTimer = setTimeout(() => {
+      this.resultTimer = null;
+      this._lastResult.set(null);
+    }, DriverStatusService.BREAK_RESULT_FLASH_MS);
+  }
+
+  private raiseForcedOffline(): void {
+    this.acknowledgeForcedOffline();
+    this._wasForcedOffline.set(true);
+    this.forcedOfflineTimer = setTimeout(() => {
+      this.forcedOfflineTimer = null;
+      this._wasForcedOffline.set(false);
+    }, DriverStatusService.FORCED_OFFLINE_FLASH_MS);
+  }
+
+  // --- the breaks channel ---
+
+  private openChannel(driverId: string): void {
+    this.closeChannel();
+    if (!this.supabase.isConfigured) return;
+    try {
+      this.breakChannel = this.channels.open({
+        name: `driver-breaks:${driverId}`,
+        feeds: [
+          {
+            event: 'UPDATE',
+            table: 'drivers',
+            filter: `id=eq.${driverId}`,
+            handler: (change) => this.onDriverRow(driverId, change.new),
+          },
+          {
+            event: '*',
+            table: 'break_requests',
+            filter: `driver_id=eq.${driverId}`,
+            handler: (change) => this.onBreakRequestEvent(driverId, change),
+          },
+        ],
+        onStatus: (status) => this.onChannelStatus(driverId, status),
+      });
+    } catch (error) {
+      console.warn('[DriverStatus] break channel could not be opened:', messageOf(error));
+    }
+  }
+
+  private closeChannel(): void {
+    const channel = this.breakChannel;
+    this.breakChannel = null;
+    this.channelLastStatus = null;
+    try {
+      channel?.remove();
+    } catch {
+      // nothing to undo
+    }
+  }
+
+  private onChannelStatus(driverId: string, status: ChannelStatus): void {
+    console.log('[DriverStatus] break channel:', status);
+    const previous = this.channelLastStatus;
+    this.channelLastStatus = status;
+    // Back after a drop: whatever was missed meanwhile is read once.
+    if (status === 'SUBSCRIBED' && previous !== null && previous !== 'SUBSCRIBED' && this.reconciledDriverId === driverId) {
+      void this.refresh();
+    }
+  }
+
+  private onDriverRow(driverId: string, row: ChangeRow): void {
+    if (this.reconciledDriverId !== driverId) return;
+    if ('status' in row) {
+      const status = toStatus(row['status']);
+      if (status && status !== this._status()) this.applyOutsideStatus(status);
+    }
+    if ('break_started_at' in row) this._breakStartedAt.set(toMs(row['break_started_at']));
+  }
+
+  private onBreakRequestEvent(driverId: string, change: ChangeEvent): void {
+    if (this.reconciledDriverId !== driverId) return;
+    if (change.eventType === 'DELETE') {
+      // A removed call is over, whatever its last state said.
+      if (change.old['id'] !== undefined && this._pendingEndRequest()?.id === change.old['id']) {
+        this._pendingEndRequest.set(null);
+      }
+      return;
+    }
+    const row = (Object.keys(change.new).length > 0 ? change.new : change.old) as Partial<BreakRequest>;
+    if (row.type === 'start') {
+      if (row.response && row.id === this.requestId) {
+        if (row.response === 'rejected' || row.response === 'expired') this.raiseResult(row.response);
+        this.requestId = null;
+        this._requestExpiresAt.set(null);
+      }
+    } else if (row.type === 'end') {
+      const expiresAt = toMs(row.expires_at);
+      if (row.response == null && row.id && expiresAt !== null && expiresAt > Date.now()) {
+        this._pendingEndRequest.set(row as BreakRequest);
+      } else if (this._pendingEndRequest()?.id === row.id) {
+        this._pendingEndRequest.set(null);
+      }
+    }
+  }
+
+  private dispose(): void {
+    this.disposed = true;
+    clearInterval(this.ticker);
+    clearInterval(this.refreshTimer);
+    if (this.resultTimer !== null) clearTimeout(this.resultTimer);
+    if (this.forcedOfflineTimer !== null) clearTimeout(this.forcedOfflineTimer);
+    this.closeChannel();
+    this.resumeUnsubscribe?.();
+    this.resumeUnsubscribe = null;
+  }
+}
+
+function toStatus(value: unknown): DriverStatus | null {
+  return typeof value === 'string' && STATUSES.includes(value) ? (value as DriverStatus) : null;
+}
+
+function toMs(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const ms = typeof value === 'number' ? value : Date.parse(String(value));
+  return Number.isFinite(ms) ? ms : null;
+}
+
+function secondsUntil(deadline: number | null, now: number): number | null {
+  if (deadline === null) return null;
+  return Math.max(0, Math.ceil((deadline - now) / 1000));
+}
+
+/** The new request's id, whichever shape the function returns it in. */
+function requestIdOf(data: unknown): string | null {
+  const value = Array.isArray(data) ? data[0] : data;
+  if (typeof value === 'string' || typeof value === 'number') return String(value);
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const id = record['id'] ?? record['request_id'] ?? record['driver_request_break'];
+    if (typeof id === 'string' || typeof id === 'number') return String(id);
+  }
+  return null;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
