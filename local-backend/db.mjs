@@ -112,7 +112,7 @@ export class Database {
       if (!raw || typeof raw !== 'object' || Array.isArray(raw)) {
         throw new DbError(400, 'PGRST102', 'All object keys must match');
       }
-      const incoming = clone(raw);
+      const incoming = this.#stamp(table, clone(raw));
       const existingIndex = onConflict
         ? working.findIndex((row) => onConflict.every((col) => sameValue(row[col], incoming[col])))
         : -1;
@@ -145,6 +145,12 @@ export class Database {
     return results.map(clone);
   }
 
+  /** Tables marked `stampUpdatedAt` refresh `updated_at` on every write that does not name it, as a trigger would. */
+  #stamp(table, row) {
+    if (!this.schema[table]?.stampUpdatedAt || 'updated_at' in row) return row;
+    return { ...row, updated_at: new Date().toISOString() };
+  }
+
   update(table, predicate, set, { beforeCommit } = {}) {
     const rows = this.#rows(table);
     if (!set || typeof set !== 'object' || Array.isArray(set)) {
@@ -154,7 +160,7 @@ export class Database {
     const changes = [];
     working.forEach((row, index) => {
       if (!predicate(row)) return;
-      const updated = { ...row, ...clone(set) };
+      const updated = { ...row, ...this.#stamp(table, clone(set)) };
       changes.push({ type: 'UPDATE', record: updated, old: row, index });
     });
     for (const change of changes) {

@@ -435,7 +435,8 @@ async function handleRpc(req, res, { db, name, url, caller, state }) {
   if (Array.isArray(result) && result.every((r) => r && typeof r === 'object' && !Array.isArray(r))) {
     return respondRows(req, res, runQuery(db, `rpc:${name}`, result, query));
   }
-  return send(res, 200, result);
+  // A scalar goes out as JSON, so a text result arrives as a JSON string, as PostgREST sends it.
+  return send(res, 200, JSON.stringify(result));
 }
 
 /** Routes /rest/v1/<path>. `caller` comes from the bearer token check. */

@@ -1,32 +1,10 @@
 // Driver presence: the location keep-alive and the break workflow of the driver app.
 // The dispatcher's side (approving, rejecting, calling a break to an end, switching a driver
 // offline) is done through the control API by writing `break_requests` and `drivers` rows.
-import { Database } from '../db.mjs';
 import { registerRpc } from '../rpc.mjs';
 
 /** Answer window of a break request, as the app counts it. */
 export const BREAK_REQUEST_WINDOW_MS = 30_000;
-
-const STAMPED_TABLES = new Set(['driver_locations']);
-
-// Stands in for the `updated_at = now()` trigger: every write of a location row refreshes its
-// stamp, unless the write names the stamp itself (so a test can plant a stale row).
-if (!Database.prototype.insert.stampsUpdatedAt) {
-  const insert = Database.prototype.insert;
-  const update = Database.prototype.update;
-  const stamp = (row) =>
-    row && typeof row === 'object' && !Array.isArray(row) && !('updated_at' in row)
-      ? { ...row, updated_at: new Date().toISOString() }
-      : row;
-  Database.prototype.insert = function (table, input, options) {
-    if (!STAMPED_TABLES.has(table)) return insert.call(this, table, input, options);
-    return insert.call(this, table, Array.isArray(input) ? input.map(stamp) : stamp(input), options);
-  };
-  Database.prototype.update = function (table, predicate, set, options) {
-    return update.call(this, table, predicate, STAMPED_TABLES.has(table) ? stamp(set) : set, options);
-  };
-  Database.prototype.insert.stampsUpdatedAt = true;
-}
 
 function fail(message, status = 400, code = 'P0001') {
   return Object.assign(new Error(message), { status, code });
@@ -52,8 +30,6 @@ function ownRequest(db, driverId, id, type) {
 
 const isOpen = (request) => request.response === null || request.response === undefined;
 
-// A text result goes out as it is given; PostgREST answers a scalar uuid as a JSON string.
-const uuidResult = (id) => JSON.stringify(id);
 
 registerRpc('touch_driver_location', (_args, ctx) => {
   const driver = signedInDriver(ctx);
@@ -65,7 +41,7 @@ registerRpc('touch_driver_location', (_args, ctx) => {
 registerRpc('driver_request_break', (_args, ctx) => {
   const driver = signedInDriver(ctx);
   const open = ctx.db.selectOne('break_requests', (r) => r.driver_id === driver.id && r.type === 'start' && isOpen(r));
-  if (open && driver.status === 'break_requested') return uuidResult(open.id);
+  if (open && driver.status === 'break_requested') return open.id;
   if (driver.status !== 'online') throw fail(`a break can be requested only while online (status: ${driver.status})`);
   if (open) ctx.db.update('break_requests', (r) => r.id === open.id, { response: 'superseded', responded_at: now() });
   const requestedAt = Date.now();
@@ -78,7 +54,7 @@ registerRpc('driver_request_break', (_args, ctx) => {
     responded_at: null,
   });
   setDriver(ctx.db, driver.id, { status: 'break_requested' });
-  return uuidResult(request.id);
+  return request.id;
 });
 
 registerRpc('driver_cancel_break_request', (_args, ctx) => {
