@@ -63,6 +63,7 @@ export class FakeLocationUpload implements LocationUploadPlugin {
 export class FakeSignedInDriver {
   readonly driver = signal<Driver | null>(null);
   readonly isAuthenticated = computed(() => this.driver() !== null);
+  readonly signingOut = signal(false);
 
   signIn(driver: Partial<Driver> & { id: string }): void {
     this.driver.set({ status: 'offline', break_started_at: null, ...driver });

@@ -206,6 +206,18 @@ describe('DriverStatusService', () => {
       expect(h.service.wasForcedOffline()).toBe(false);
     });
 
+    it("the echo of the sign-out's own offline write raises no notice", async () => {
+      const h = await create();
+      await signIn(h);
+      await h.service.goOnline();
+      h.session.signingOut.set(true);
+      driverUpdate(h, { status: 'offline', break_started_at: null });
+      await flush();
+      expect(h.service.status()).toBe('offline');
+      expect(h.location.uploadDriverId()).toBeNull();
+      expect(h.service.wasForcedOffline()).toBe(false);
+    });
+
     it('acknowledging the forced-offline notice clears it at once', async () => {
       const h = await create();
       await signIn(h);

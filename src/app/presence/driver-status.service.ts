@@ -311,7 +311,8 @@ export class DriverStatusService {
     } else if (next === 'offline') {
       this.clearBreakState();
       this.location.stopUploading();
-      this.raiseForcedOffline();
+      // The sign-out writes the driver offline itself; its echo is no dispatcher's switch.
+      if (!this.auth.signingOut()) this.raiseForcedOffline();
     }
     console.log(`[DriverStatus] ${previous} → ${next}`);
   }

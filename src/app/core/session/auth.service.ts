@@ -73,7 +73,9 @@ export class AuthService {
   private keptPasscode: string | null = null;
   private activeSessionId: string | null = null;
   private sessionChannel: ChannelHandle | null = null;
-  private signingOut = false;
+  private readonly _signingOut = signal(false);
+  /** True while a sign-out runs: its own offline write is not the dispatcher's doing. */
+  readonly signingOut = this._signingOut.asReadonly();
   private reSigningIn = false;
   private retryingDeviceBlock = false;
   /** Bumped at every sign-out, so a late token refresh never recreates a removed record. */
@@ -157,8 +159,8 @@ export class AuthService {
   }
 
   async signOut(reason: SignOutReason = 'manual'): Promise<void> {
-    if (this.signingOut) return;
-    this.signingOut = true;
+    if (this._signingOut()) return;
+    this._signingOut.set(true);
     const driverId = this._state().driver?.id;
     if (driverId && this.supabase.isConfigured) {
       // After a takeover the row belongs to the device that took over: leave its status alone.
@@ -176,7 +178,7 @@ export class AuthService {
     this.deviceAuthOutcome.set(null);
     this.versionCheck.setDriverId(null);
     this._state.set(INITIAL_AUTH_STATE);
-    this.signingOut = false;
+    this._signingOut.set(false);
     await this.router.navigateByUrl('/auth/sign-in');
     if (this.platform.isNative()) await this.app.exit().catch(() => undefined);
   }
