@@ -1,5 +1,5 @@
-import { pluginToken } from '../core/plugins/plugin-token';
 import { WebPlugin, registerPlugin } from '@capacitor/core';
+import { pluginToken } from '../core/plugins/plugin-token';
 
 export const RIDE_OFFER_ALERT_PLUGIN_NAME = 'RideOfferAlert';
 
@@ -35,8 +35,9 @@ export class RideOfferAlertWeb extends WebPlugin {
   async stop(): Promise<void> {
     return;
   }
-  async playOnce(_options: RideOfferAlertChimeOptions): Promise<void> {
-    return;
+  async playOnce(options: RideOfferAlertChimeOptions): Promise<void> {
+    // Nothing sounds here; the line lets a developer see that the chime was asked for.
+    console.debug('[RideOfferAlert] chime (silent in a browser):', options.assetId);
   }
   async isPlaying(): Promise<{ playing: boolean }> {
     return { playing: false };
@@ -47,6 +48,4 @@ export const RideOfferAlert = registerPlugin<RideOfferAlertPlugin>(RIDE_OFFER_AL
   web: () => new RideOfferAlertWeb() as unknown as RideOfferAlertPlugin,
 });
 
-// A plain object rather than the plugin proxy: the injector probes what it holds for ngOnDestroy,
-// and the proxy would answer that with a call to the phone.
 export const RIDE_OFFER_ALERT = pluginToken<RideOfferAlertPlugin>('RideOfferAlert', RideOfferAlert);

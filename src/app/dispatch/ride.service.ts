@@ -305,6 +305,7 @@ export class RideService {
   }
 
   private fireEditedChime(rideNumber: number, fields: readonly EditedField[]): void {
+    console.log('[RideService] Ride edited by dispatch:', rideNumber, fields.join(','));
     if (!this.platform.isNative()) return;
     try {
       this.alert
