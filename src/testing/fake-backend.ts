@@ -245,6 +245,16 @@ export class FakeBackend {
     },
   };
 
+  /** Drops the records of calls and removed channels (a long run keeps memory flat). */
+  forgetHistory(): void {
+    this.calls.length = 0;
+    this.rpcCalls.length = 0;
+    this.functionCalls.length = 0;
+    this.removedChannels.length = 0;
+    this.auth.calls.length = 0;
+    for (let i = this.channels.length - 1; i >= 0; i--) if (this.channels[i].removed) this.channels.splice(i, 1);
+  }
+
   /** Answers every later call of `op` on `table` (the last rule given wins). */
   when(table: string, op: Operation) {
     return {
