@@ -77,6 +77,9 @@ describe('sign-in against the local backend', () => {
     await waitForPath(page, '/auth/sign-in');
     await page.getByText('Račun onemogućen').waitFor();
     await page.getByText('Vaš račun je onemogućen. Obratite se dispečerskom centru.').waitFor();
+    // The shell's own channel removal is no drop: the no-internet overlay stays away.
+    await page.waitForTimeout(3500);
+    assert.equal(await page.getByText('Nema veze s internetom').count(), 0);
     await done();
   });
 });
