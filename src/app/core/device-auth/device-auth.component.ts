@@ -12,14 +12,20 @@ export const DEVICE_AUTH_POLL_MS = 10000;
     <section class="device-auth" [class.device-auth--revoked]="status() !== 'device_pending'">
       <div class="device-auth__card vmr-entrance">
         @if (status() === 'device_pending') {
-          <div class="device-auth__icon" aria-hidden="true">🕒</div>
+          <svg class="device-auth__icon" viewBox="0 0 24 24" aria-hidden="true">
+            <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2" />
+            <path d="M12 7v5l3 2" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+          </svg>
           <h1 class="device-auth__title">Autorizacija uređaja</h1>
           <p class="device-auth__text">
             Ovaj uređaj još nije odobren. Javite administratoru broj ispod — nakon odobrenja će vas aplikacija
             automatski pustiti unutra.
           </p>
         } @else {
-          <div class="device-auth__icon" aria-hidden="true">✕</div>
+          <svg class="device-auth__icon" viewBox="0 0 24 24" aria-hidden="true">
+            <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="2" />
+            <path d="M9 9l6 6M15 9l-6 6" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+          </svg>
           <h1 class="device-auth__title">Pristup uređaju je opozvan</h1>
           <p class="device-auth__text">Ovaj uređaj više nije ovlašten za prijavu. Javite administratoru.</p>
         }
@@ -44,7 +50,7 @@ export const DEVICE_AUTH_POLL_MS = 10000;
       border-radius: 16px; padding: 24px; display: flex; flex-direction: column; gap: 14px; text-align: center; }
     .device-auth--revoked .device-auth__card { border-color: var(--vmr-danger); }
     .device-auth--revoked .device-auth__icon, .device-auth--revoked .device-auth__title { color: var(--vmr-danger); }
-    .device-auth__icon { font-size: 2.5rem; }
+    .device-auth__icon { width: 44px; height: 44px; margin: 0 auto; color: var(--vmr-accent); }
     .device-auth__title { margin: 0; font-size: 1.3rem; }
     .device-auth__text, .device-auth__note { margin: 0; color: var(--vmr-text-muted); line-height: 1.4; }
     .device-auth__serial-box { border: 1px solid var(--vmr-border); border-radius: 12px; padding: 14px;
