@@ -76,10 +76,14 @@ describe('VersionCheckService', () => {
       expect(h.updater.notifyAppReady).toHaveBeenCalledTimes(1);
     });
 
-    it('in the old package in a browser: no native version and no driver', async () => {
+    it('in the old package in a browser: no native version and no driver, and no resume checks', async () => {
       const h = await start({ env: { v2: false } });
       expect(h.fetch.requestsTo(VC)[0].body).toEqual({ app: 'driver', web_version: WEB_VERSION, platform: 'web' });
       expect(h.updater.notifyAppReady).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(600_000);
+      h.app.becomeActive();
+      await flush();
+      expect(h.requests()).toBe(1);
     });
 
     it('a phone that cannot tell its version sends none and still confirms the bundle', async () => {
@@ -463,6 +467,8 @@ describe('VersionCheckService', () => {
       { name: 'no bundle, with a message', latest: { message: 'No new version available' }, reason: 'No new version available', downloads: 0 },
       { name: 'no bundle, no message', latest: { version: '1.3.0' }, reason: 'No bundle available', downloads: 0 },
       { name: 'a link that is not https', latest: { url: 'http://bundles.test/1.3.0.zip', version: '1.3.0', checksum: 'c' }, reason: 'Bundle link is not https', downloads: 0 },
+      { name: 'a local file link', latest: { url: 'file:///sdcard/1.3.0.zip', version: '1.3.0' }, reason: 'Bundle link is not https', downloads: 0 },
+      { name: 'a link that is no address', latest: { url: 'bundles/1.3.0.zip', version: '1.3.0' }, reason: 'Bundle link is not https', downloads: 0 },
       { name: 'the updater unreachable', latest: new Error('bridge gone'), reason: 'bridge gone', downloads: 0 },
       { name: 'a download failing without a message', download: new Error(''), reason: 'OTA failed', downloads: 1 },
       { name: 'the switch failing', switchFails: true, reason: 'cannot switch', downloads: 1 },
@@ -475,7 +481,10 @@ describe('VersionCheckService', () => {
       expect(h.service.state()).toEqual({ kind: 'error', reason });
       expect(console.error).toHaveBeenCalledWith('[VersionCheck] OTA update failed:', reason);
       expect(h.updater.download).toHaveBeenCalledTimes(downloads);
+      expect(h.updater.switchTo).toHaveBeenCalledTimes(switchFails ? 1 : 0);
       expect(h.updater.progress.count).toBe(0);
+      // The marker is written just before the switch and left for the next start to judge.
+      expect(localStorage.getItem(UPDATE_RELOAD_MARKER_KEY) !== null).toBe(!!switchFails);
       // The app is no longer blocked until a later reply blocks it again.
       await h.service.check(true);
       expect(h.service.state()).toEqual({ kind: 'blocked_ota', targetVersion: '1.3.0', message: null });

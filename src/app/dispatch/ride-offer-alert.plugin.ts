@@ -35,9 +35,8 @@ export class RideOfferAlertWeb extends WebPlugin {
   async stop(): Promise<void> {
     return;
   }
-  async playOnce(options: RideOfferAlertChimeOptions): Promise<void> {
-    // Nothing sounds here; the line lets a developer see that the chime was asked for.
-    console.debug('[RideOfferAlert] chime (silent in a browser):', options.assetId);
+  async playOnce(_options: RideOfferAlertChimeOptions): Promise<void> {
+    return;
   }
   async isPlaying(): Promise<{ playing: boolean }> {
     return { playing: false };

@@ -188,6 +188,25 @@ describe('RideService', () => {
       expect(h.service.loading()).toBe(false);
     });
 
+    it('sets up nothing when unsubscribed while its first read is still on the way', async () => {
+      const h = harness();
+      h.rows = [ride('r1')];
+      let answer!: () => void;
+      h.backend.when('rides', 'select').replyOnce(() => new Promise((resolve) => (answer = () => resolve({ data: h.rows }))));
+      const opening = h.service.subscribe();
+      await flush();
+      h.service.unsubscribe();
+      answer();
+      await opening;
+      await flush();
+      expect(h.backend.openChannelNames()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(h.reconcileReads()).toHaveLength(0);
+      h.app.stateChange.fire(true);
+      await flush();
+      expect(h.reconcileReads()).toHaveLength(0);
+    });
+
     it('does nothing without a signed-in driver, but still sets up the interval', async () => {
       const h = harness();
       h.driver.set(null);

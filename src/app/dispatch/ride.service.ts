@@ -57,8 +57,8 @@ export class RideService {
   private readonly rideStopsFetched = new Set<string>();
   // Stop id → ride id: a deleted stop's previous image may carry only its key.
   private readonly stopRideIds = new Map<string, string>();
-  private rideWatermarks = new Map<string, string>();
-  private readonly repCache = new Map<string, RepCacheEntry>();
+  private _rideWatermarks = new Map<string, string>();
+  private readonly _repCache = new Map<string, RepCacheEntry>();
 
   private ridesChannel: ChannelHandle | null = null;
   private stopsChannel: ChannelHandle | null = null;
@@ -66,6 +66,8 @@ export class RideService {
   // Bumped whenever the resume listener is dropped, so a registration still on its way is undone.
   private resumeGeneration = 0;
   private reconcileTimer: ReturnType<typeof setInterval> | null = null;
+  // Bumped by every unsubscribe, so a subscribe still reading when the shell closed sets up nothing.
+  private subscription = 0;
 
   readonly rides = computed<readonly AssignedRide[]>(() => {
     const stops = this._rideStops();
@@ -84,7 +86,9 @@ export class RideService {
   // --- lifecycle: the shell opens it and closes it ---
 
   async subscribe(): Promise<void> {
+    const subscription = this.subscription;
     await this.fetchAssignedRides();
+    if (subscription !== this.subscription) return;
     this.listenForChanges();
     this.listenForResume();
     this.startPeriodicReconcile();
@@ -92,6 +96,7 @@ export class RideService {
 
   /** The shell closed: removing our own channels is not a connection drop. */
   unsubscribe(): void {
+    this.subscription++;
     this.teardown();
     try {
       this.connection.markIdle();
@@ -134,7 +139,7 @@ export class RideService {
       }
       const rows = dedupeById((data ?? []) as RideRow[]);
       const reputations = await this.fetchReputations(rows.map((row) => row['customer_phone'] as string));
-      this.rideWatermarks = new Map(rows.map((row) => [row['id'] as string, watermarkKey(row)]));
+      this._rideWatermarks = new Map(rows.map((row) => [row['id'] as string, watermarkKey(row)]));
       const listed = new Map(this._rides().map((ride) => [ride.id, ride]));
       this._rides.set(
         rows.map((row) => {
@@ -170,8 +175,8 @@ export class RideService {
       }
       const rows = (data ?? []) as RideRow[];
       const differs =
-        rows.length !== this.rideWatermarks.size ||
-        rows.some((row) => this.rideWatermarks.get(row['id'] as string) !== watermarkKey(row));
+        rows.length !== this._rideWatermarks.size ||
+        rows.some((row) => this._rideWatermarks.get(row['id'] as string) !== watermarkKey(row));
       if (differs) await this.fetchAssignedRides();
     } catch (error) {
       console.error('[RideService] Reconcile error:', error);
@@ -246,7 +251,7 @@ export class RideService {
       case 'INSERT': {
         const record = await this.mapWithReputation(row);
         if (!isQueueStatus(record.status)) return;
-        this.rideWatermarks.set(record.id, watermarkKey(row));
+        this._rideWatermarks.set(record.id, watermarkKey(row));
         this.putRide(record, (entry) => ({
           hasUnseenEdit: entry?.hasUnseenEdit === true,
           cardDeclined: isCardDeclined(entry, null, record),
@@ -266,7 +271,7 @@ export class RideService {
           this.dropRide(id);
           return;
         }
-        this.rideWatermarks.set(id, watermarkKey(row));
+        this._rideWatermarks.set(id, watermarkKey(row));
         // Judged against the entry as listed now: the list may have moved during the lookup.
         const listed = this.listed(id);
         const edited = listed ? detectEditedFields(old, row, listed) : [];
@@ -352,7 +357,7 @@ export class RideService {
   }
 
   private dropRide(id: string): void {
-    this.rideWatermarks.delete(id);
+    this._rideWatermarks.delete(id);
     if (this.listed(id)) this._rides.update((list) => list.filter((ride) => ride.id !== id));
   }
 
@@ -431,7 +436,7 @@ export class RideService {
     const toAsk: string[] = [];
     for (const phone of new Set(phones)) {
       if (typeof phone !== 'string' || phone === '') continue;
-      const cached = this.repCache.get(phone);
+      const cached = this._repCache.get(phone);
       if (cached && now - cached.at < REP_CACHE_TTL_MS) {
         if (cached.reputation) result.set(phone, cached.reputation);
       } else {
@@ -454,7 +459,7 @@ export class RideService {
       const at = Date.now();
       for (const phone of toAsk) {
         const reputation = byPhone.get(canonical.get(phone)!) ?? byPhone.get(phone) ?? null;
-        this.repCache.set(phone, { reputation, at });
+        this._repCache.set(phone, { reputation, at });
         if (reputation) result.set(phone, reputation);
       }
     } catch (error) {

@@ -1,5 +1,5 @@
-import { InjectionToken } from '@angular/core';
 import { WebPlugin, registerPlugin } from '@capacitor/core';
+import { pluginToken } from '../core/plugins/plugin-token';
 
 export const BATTERY_OPTIMIZATION_PLUGIN_NAME = 'BatteryOptimization';
 
@@ -81,7 +81,7 @@ export const BatteryOptimization = registerPlugin<BatteryOptimizationPlugin>(BAT
   web: () => new BatteryOptimizationWeb() as unknown as BatteryOptimizationPlugin,
 });
 
-export const BATTERY_OPTIMIZATION = new InjectionToken<BatteryOptimizationPlugin>('BatteryOptimization', {
-  providedIn: 'root',
-  factory: () => BatteryOptimization,
-});
+export const BATTERY_OPTIMIZATION = pluginToken<BatteryOptimizationPlugin>(
+  BATTERY_OPTIMIZATION_PLUGIN_NAME,
+  BatteryOptimization,
+);

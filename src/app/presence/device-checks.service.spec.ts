@@ -120,6 +120,26 @@ describe('DeviceChecksService', () => {
       expect(network).toHaveBeenCalledTimes(2);
     });
 
+    it('reads the maker and the caption once when a second run starts while the first is still reading them', async () => {
+      phone();
+      const info = vi.spyOn(setup.device, 'getInfo');
+      const label = deferred<{ label?: string }>();
+      setup.batteryOptimization.getBackgroundLocationLabel.mockReturnValueOnce(label.promise);
+      setup.batteryOptimization.label = new Error('would lose the direct path');
+      const service = TestBed.inject(DeviceChecksService);
+      const second = service.runChecks();
+      label.resolve({ label: 'Uvijek' });
+      await second;
+      await settle();
+      expect(info).toHaveBeenCalledTimes(1);
+      expect(setup.batteryOptimization.getBackgroundLocationLabel).toHaveBeenCalledTimes(1);
+      setup.batteryOptimization.backgroundPermission = false;
+      await service.runChecks();
+      expect(service.checkItems().find((i) => i.key === 'backgroundLocation')!.hint).toBe(
+        'Na sljedećem zaslonu odaberi „Uvijek”, pa se vrati ovamo.',
+      );
+    });
+
     it('is loading from creation until the first run ends, and runs again whenever the app becomes active', async () => {
       phone();
       const service = TestBed.inject(DeviceChecksService);
@@ -304,6 +324,16 @@ describe('DeviceChecksService', () => {
       expect(localStorage.getItem('vmr_driver_samsung_bg_exception_ack')).toBeNull();
       expect(row().ok).toBe(false);
     });
+  });
+
+  it('a Samsung phone whose storage cannot be read counts the row as acknowledged', async () => {
+    phone();
+    setup.device.details = { manufacturer: 'samsung', model: 'x', platform: 'android', osVersion: '14' };
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('storage disabled');
+    });
+    const service = await create();
+    expect(service.checkItems().find((i) => i.key === 'samsungBackgroundException')?.ok).toBe(true);
   });
 
   describe('version', () => {

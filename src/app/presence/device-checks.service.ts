@@ -177,6 +177,9 @@ export class DeviceChecksService {
   private readonly _appVersion = signal(WEB_VERSION);
   private readonly _minVersion = signal<string | null>(null);
   private batteryObject: BatteryLike | null = null;
+  /** The once-per-app-run reads of the maker and of the all-the-time caption, once begun. */
+  private manufacturerRead: Promise<void> | null = null;
+  private backgroundLabelRead: Promise<void> | null = null;
   /** Only the run started last may publish its readings. */
   private runSeq = 0;
   private unsubscribeState: Unsubscribe | null = null;
@@ -252,8 +255,11 @@ export class DeviceChecksService {
   }
 
   private async probeAll(): Promise<DeviceCheckState> {
-    if (this.native && this._manufacturer() === null) await this.readManufacturer();
-    if (this.native && this._directBackgroundRequest() === null) await this.readBackgroundLabel();
+    // Runs that overlap at start-up share one read of each.
+    if (this.native && this._manufacturer() === null) await (this.manufacturerRead ??= this.readManufacturer());
+    if (this.native && this._directBackgroundRequest() === null) {
+      await (this.backgroundLabelRead ??= this.readBackgroundLabel());
+    }
 
     const state: DeviceCheckState = { ...DEVICE_CHECK_DEFAULTS };
 
@@ -313,7 +319,7 @@ export class DeviceChecksService {
       : true;
 
     state.samsungBackgroundException =
-      !this.native || this._manufacturer() !== 'samsung' || this.storage.getLocal(SAMSUNG_ACK_KEY) === '1';
+      !this.native || this._manufacturer() !== 'samsung' || this.samsungAcknowledged();
 
     if (this.native) {
       state.notificationsEnabled = await this.probe(
@@ -691,6 +697,12 @@ export class DeviceChecksService {
     } catch (error) {
       console.error('[DeviceChecks] Could not open Samsung settings:', error);
     }
+  }
+
+  /** An unreadable storage counts as acknowledged: the row must not nag on a broken store. */
+  private samsungAcknowledged(): boolean {
+    const stored = this.storage.tryGetLocal(SAMSUNG_ACK_KEY);
+    return stored === undefined || stored === '1';
   }
 
   acknowledgeSamsungBackgroundException(confirmed: boolean): void {

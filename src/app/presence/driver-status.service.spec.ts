@@ -509,6 +509,28 @@ describe('DriverStatusService', () => {
       expect(driverReads(h)).toEqual([]);
     });
 
+    it.each([
+      ['the forced-offline notice', async (h: Harness) => driverUpdate(h, { status: 'offline' })],
+      ['a break result', async (h: Harness) => {
+        h.backend.whenRpc('driver_request_break').reply({ data: 'r1' });
+        rowSays(h, 'break_requested');
+        await h.service.requestBreak();
+        breakRequestEvent(h, 'UPDATE', { id: 'r1', type: 'start', response: 'rejected' });
+      }],
+    ])('%s still showing at sign-out is gone for the next driver', async (_name, raise) => {
+      const h = await create();
+      await signIn(h);
+      await h.service.goOnline();
+      await raise(h);
+      expect(h.service.wasForcedOffline() || h.service.lastResult() !== null).toBe(true);
+      h.session.signOut();
+      await settle();
+      h.session.signIn({ id: 'd2', status: 'offline' });
+      await settle();
+      expect(h.service.wasForcedOffline()).toBe(false);
+      expect(h.service.lastResult()).toBeNull();
+    });
+
     it('the next driver never sees the last one\'s break call', async () => {
       const h = await create();
       await signIn(h, 'on_break', { break_started_at: inSeconds(-60) });

@@ -129,6 +129,23 @@ describe('HeartbeatService', () => {
     expect(h.posts()).toHaveLength(2);
   });
 
+  it('restarts for a new driver id with an immediate post under that id', async () => {
+    const h = start();
+    h.status.set('online');
+    await h.settle();
+    h.connection.resetWriteHealth.mockClear();
+    await vi.advanceTimersByTimeAsync(5000);
+    h.driver.set({ id: 'd2' });
+    await h.settle();
+    expect(h.posts().map((p) => (p.values as { driver_id: string }).driver_id)).toEqual(['d1', 'd2']);
+    expect(h.connection.resetWriteHealth).toHaveBeenCalled();
+    // The timer restarted with the new driver: the next tick comes 30 s after the restart.
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(h.posts()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.posts()).toHaveLength(3);
+  });
+
   it('an online ↔ on_break change keeps the timer without a new start post', async () => {
     const h = start();
     h.status.set('online');

@@ -59,15 +59,21 @@ export class HeartbeatService {
         if (this.timer !== null) this.tryPost('gps');
       });
     });
+    let destroyed = false;
     if (this.platform.isNative()) {
       this.app
         .onStateChange((active) => {
           if (active && this.timer !== null) this.tryPost('resume');
         })
-        .then((off) => (this.stopResume = off))
+        .then((off) => {
+          // A registration that lands after disposal is dropped at once.
+          if (destroyed) off();
+          else this.stopResume = off;
+        })
         .catch(() => undefined);
     }
     inject(DestroyRef).onDestroy(() => {
+      destroyed = true;
       this.ensureStopped();
       this.stopResume?.();
     });

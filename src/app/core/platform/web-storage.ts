@@ -9,6 +9,10 @@ export class WebStorage {
   getLocal(key: string): string | null {
     return attempt(() => localStorage.getItem(key), null);
   }
+  /** Like getLocal, but undefined when the storage could not be read at all. */
+  tryGetLocal(key: string): string | null | undefined {
+    return attempt<string | null | undefined>(() => localStorage.getItem(key), undefined);
+  }
   setLocal(key: string, value: string): void {
     attempt(() => localStorage.setItem(key, value), undefined);
   }

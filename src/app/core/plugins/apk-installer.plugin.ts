@@ -1,5 +1,5 @@
 import { pluginToken } from './plugin-token';
-import { WebPlugin, registerPlugin } from '@capacitor/core';
+import { Capacitor, WebPlugin, registerPlugin } from '@capacitor/core';
 
 export const APK_INSTALLER_PLUGIN_NAME = 'ApkInstaller';
 
@@ -15,10 +15,7 @@ export interface ApkInstallerPlugin {
   requestUninstall(options: { packageName: string }): Promise<void>;
 }
 
-/**
- * A browser installs no packages: it reports that it cannot and finds none installed. The
- * callers check the plugin's availability first and take their own fallback.
- */
+/** A browser installs no packages: it reports that it cannot and finds none installed. */
 export class ApkInstallerWeb extends WebPlugin {
   async canInstall(): Promise<{ value: boolean }> {
     return { value: false };
@@ -43,8 +40,11 @@ export class ApkInstallerWeb extends WebPlugin {
   }
 }
 
-export const ApkInstaller = registerPlugin<ApkInstallerPlugin>(APK_INSTALLER_PLUGIN_NAME, {
-  web: () => new ApkInstallerWeb() as unknown as ApkInstallerPlugin,
-});
+// Registered without a web implementation: the bridge counts a registered web implementation as
+// an available plugin, and the callers must see it missing in a browser to take their fallbacks.
+export const ApkInstaller = registerPlugin<ApkInstallerPlugin>(APK_INSTALLER_PLUGIN_NAME);
 
-export const APK_INSTALLER = pluginToken<ApkInstallerPlugin>('ApkInstaller', ApkInstaller);
+export const APK_INSTALLER = pluginToken<ApkInstallerPlugin>(
+  'ApkInstaller',
+  Capacitor.getPlatform() === 'web' ? (new ApkInstallerWeb() as unknown as ApkInstallerPlugin) : ApkInstaller,
+);

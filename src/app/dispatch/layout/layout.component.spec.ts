@@ -13,6 +13,7 @@ import { ConnectionService } from '../../core/connection.service';
 import { AppConfigService } from '../../core/app-config.service';
 import { DispatcherDirectory } from '../../core/lookups/dispatcher-directory.service';
 import { KeepAwakePort } from '../../core/platform/keep-awake';
+import { UiLockService } from '../../core/ui-lock.service';
 import { CustomPoiService } from '../custom-poi.service';
 import { RideCancelRequestService } from '../ride-cancel-request.service';
 import { RideChangeRequestService } from '../ride-change-request.service';
@@ -26,16 +27,20 @@ class BlankComponent {}
 interface Ride {
   id: string;
   status: string;
+  accepted_at?: string;
 }
 
 function shell(options: TestSetupOptions & { rides?: Ride[]; failing?: string } = {}) {
   const calls: string[] = [];
   const rides = signal<Ride[]>(options.rides ?? []);
-  const record = (name: string, awaited = true) => ({
+  // Each subscribe records its start and, a tick later, its end; the offers one never ends.
+  const record = (name: string, settles = true) => ({
     subscribe: vi.fn(async () => {
       calls.push(`${name}.subscribe`);
       if (options.failing === name) throw new Error('boom');
-      if (awaited) await Promise.resolve();
+      if (!settles) return new Promise<void>(() => undefined);
+      await Promise.resolve();
+      calls.push(`${name}.done`);
     }),
     unsubscribe: vi.fn(() => void calls.push(`${name}.unsubscribe`)),
   });
@@ -45,11 +50,12 @@ function shell(options: TestSetupOptions & { rides?: Ride[]; failing?: string } 
   const forced = signal(false);
   const status = signal('offline');
   const keepAwake = { keepAwake: vi.fn(async () => void calls.push('keepAwake')), allowSleep: vi.fn(async () => void calls.push('allowSleep')) };
+  const carNumber = signal('12');
   const setup = setupTestBed({
     ...options,
     routes: [{ path: '**', component: BlankComponent }],
     providers: [
-      { provide: AuthService, useValue: { driver, displayName: signal('Ivan Horvat'), carNumber: signal('12') } },
+      { provide: AuthService, useValue: { driver, displayName: signal('Ivan Horvat'), carNumber } },
       { provide: DriverStatusService, useValue: { status, wasForcedOffline: forced, acknowledgeForcedOffline: vi.fn(() => forced.set(false)) } },
       { provide: LocationService, useValue: { health: signal('good'), label: signal('GPS u redu') } },
       { provide: ConnectionService, useValue: { status: signal('connected'), label: signal('Povezan') } },
@@ -75,7 +81,7 @@ function shell(options: TestSetupOptions & { rides?: Ride[]; failing?: string } 
     await flush(20);
     fixture.detectChanges();
   };
-  return { ...setup, calls, rides, permissionDenied, setBackgroundLocationDenied, driver, forced, status, fixture, root, render, navigate };
+  return { ...setup, calls, rides, permissionDenied, setBackgroundLocationDenied, driver, forced, status, carNumber, keepAwake, router, fixture, root, render, navigate };
 }
 
 describe('LayoutComponent', () => {
@@ -84,11 +90,15 @@ describe('LayoutComponent', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
 
-  it('opens in order on the phone and closes in order', async () => {
+  it('opens in order on the phone, waiting for each subscription but the offers, and closes in order', async () => {
     const h = shell({ platform: 'android' });
     await h.render();
     expect(h.calls).toEqual([
-      'offers.subscribe', 'rides.subscribe', 'loss.subscribe', 'cancel.subscribe', 'change.subscribe',
+      'offers.subscribe',
+      'rides.subscribe', 'rides.done',
+      'loss.subscribe', 'loss.done',
+      'cancel.subscribe', 'cancel.done',
+      'change.subscribe', 'change.done',
       'config.load', 'dispatchers.ensureLoaded', 'pois.loadShared', 'keepAwake',
     ]);
     h.calls.length = 0;
@@ -104,14 +114,47 @@ describe('LayoutComponent', () => {
     expect(h.navigate).toHaveBeenCalledWith(['/taximeter'], { queryParams: { rideId: 'r1' }, replaceUrl: true });
   });
 
-  it.each([
-    [[{ id: 'a', status: 'accepted' }, { id: 'b', status: 'in_progress' }, { id: 'c', status: 'in_progress' }], 'b'],
-    [[{ id: 'a', status: 'arriving' }, { id: 'b', status: 'accepted' }], null],
-  ])('rides %j → taximeter for %s', async (rides, expected) => {
+  it.each<[string, Ride[], string | null]>([
+    ['one in progress after an accepted one', [{ id: 'a', status: 'accepted' }, { id: 'b', status: 'in_progress' }], 'b'],
+    [
+      'two in progress: the one accepted first, wherever it is listed',
+      [
+        { id: 'late', status: 'in_progress', accepted_at: '2025-03-01T10:05:00.000Z' },
+        { id: 'early', status: 'in_progress', accepted_at: '2025-03-01T10:00:00.000Z' },
+      ],
+      'early',
+    ],
+    ['arriving and accepted only', [{ id: 'a', status: 'arriving' }, { id: 'b', status: 'accepted' }], null],
+  ])('%s → taximeter for %s, replacing the history entry', async (_label, rides, expected) => {
     const h = shell({ rides });
     await h.render();
-    if (expected) expect(h.navigate).toHaveBeenCalledWith(['/taximeter'], { queryParams: { rideId: expected }, replaceUrl: true });
-    else expect(h.navigate).not.toHaveBeenCalled();
+    if (expected) {
+      expect(h.navigate).toHaveBeenCalledTimes(1);
+      expect(h.navigate).toHaveBeenCalledWith(['/taximeter'], { queryParams: { rideId: expected }, replaceUrl: true });
+    } else {
+      expect(h.navigate).not.toHaveBeenCalled();
+    }
+  });
+
+  it('a shell closed during its opening subscribes, redirects and keeps awake nothing more', async () => {
+    const h = shell({ platform: 'android', rides: [{ id: 'r1', status: 'in_progress' }] });
+    h.fixture.destroy();
+    await h.render();
+    expect(h.calls.filter((c) => c.endsWith('.subscribe'))).toEqual(['offers.subscribe', 'rides.subscribe']);
+    expect(h.navigate).not.toHaveBeenCalled();
+    expect(h.keepAwake.keepAwake).not.toHaveBeenCalled();
+    expect(h.keepAwake.allowSleep).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a refused keep-awake request and a refused allow-sleep closes quietly', async () => {
+    const h = shell({ platform: 'android' });
+    const failure = new Error('no wake lock');
+    h.keepAwake.keepAwake.mockRejectedValueOnce(failure);
+    h.keepAwake.allowSleep.mockRejectedValueOnce(new Error('gone'));
+    await h.render();
+    expect(console.error).toHaveBeenCalledWith('[Layout] KeepAwake failed:', failure);
+    expect(() => h.fixture.destroy()).not.toThrow();
+    await flush();
   });
 
   it('shows the driver, car, status pill and indicators, and "Karta" only with map access', async () => {
@@ -145,5 +188,48 @@ describe('LayoutComponent', () => {
     await h.render();
     expect(h.root.querySelector('.layout__offline-banner')).toBeNull();
     expect(h.setBackgroundLocationDenied).toHaveBeenLastCalledWith(true);
+  });
+
+  it('drops the "Taxi" line when the car number is empty', async () => {
+    const h = shell();
+    h.carNumber.set('');
+    await h.render();
+    expect(h.root.querySelector('[data-testid="car-number"]')).toBeNull();
+  });
+
+  it('hides the bottom navigation while the navigation is locked', async () => {
+    const h = shell();
+    const lock = TestBed.inject(UiLockService);
+    await h.render();
+    lock.lockNav();
+    await h.render();
+    expect(h.root.querySelector('.layout__nav')).toBeNull();
+    lock.releaseNav();
+    await h.render();
+    expect(h.root.querySelector('.layout__nav')).not.toBeNull();
+  });
+
+  it.each([
+    ['/home', 'Nalozi'],
+    ['/register?amount=12.40&rideId=r1', 'Blagajna'],
+    ['/taximeter?rideId=r1', 'Taxi'],
+    ['/ride-history/page/2', 'Arhiva'],
+    ['/chat', null],
+  ])('marks the item of %s active: %s', async (url, label) => {
+    const h = shell();
+    await h.router.navigateByUrl(url);
+    await h.render();
+    const active = [...h.root.querySelectorAll('.layout__nav-item--active .layout__nav-label')].map((e) => e.textContent);
+    expect(active).toEqual(label ? [label] : []);
+  });
+
+  it('places the seven alerts in their order', async () => {
+    const h = shell();
+    await h.render();
+    const tags = [
+      'vmr-ride-ping', 'vmr-ride-removed', 'vmr-break-ping', 'vmr-offline-nudge',
+      'vmr-ride-change-prompt', 'vmr-receipt-email-prompt', 'vmr-device-guard',
+    ];
+    expect([...h.root.querySelectorAll(tags.join(', '))].map((e) => e.tagName.toLowerCase())).toEqual(tags);
   });
 });

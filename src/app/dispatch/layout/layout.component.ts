@@ -28,6 +28,7 @@ import { RideChangeRequestService } from '../ride-change-request.service';
 import { RideLossNoticeService } from '../ride-loss-notice.service';
 import { RideOfferService } from '../ride-offer.service';
 import { RideService } from '../ride.service';
+import type { AssignedRide } from '../ride.models';
 
 const STATUS_LABELS: Record<string, string> = {
   offline: 'Nedostupan',
@@ -45,17 +46,18 @@ const STATUS_CLASSES: Record<string, string> = {
 interface NavItem {
   readonly label: string;
   readonly target: string;
+  /** Path data of a 24 × 24 line icon. */
   readonly icon: string;
 }
 
 const NAV_ITEMS: readonly NavItem[] = [
-  { label: 'Nalozi', target: '/home', icon: '☰' },
-  { label: 'Taxi', target: '/taximeter', icon: '🚕' },
-  { label: 'Blagajna', target: '/register', icon: '€' },
-  { label: 'Arhiva', target: '/ride-history', icon: '🗂' },
-  { label: 'Stanje', target: '/fleet-activity', icon: '📊' },
-  { label: 'Karta', target: '/driver-map', icon: '🗺' },
-  { label: 'Postavke', target: '/settings', icon: '⚙' },
+  { label: 'Nalozi', target: '/home', icon: 'M4 6h16M4 12h16M4 18h10' },
+  { label: 'Taxi', target: '/taximeter', icon: 'M5 16h14v-4l-2-5H7l-2 5zM5 16v2M19 16v2M7.5 13.5h.01M16.5 13.5h.01M9 7V5h6v2' },
+  { label: 'Blagajna', target: '/register', icon: 'M17 6.5A6 6 0 1 0 17 17.5M4 10h9M4 14h9' },
+  { label: 'Arhiva', target: '/ride-history', icon: 'M4 7h16v12H4zM3 4h18v3H3zM10 11h4' },
+  { label: 'Stanje', target: '/fleet-activity', icon: 'M5 20V11M12 20V5M19 20v-6M3 20h18' },
+  { label: 'Karta', target: '/driver-map', icon: 'M12 21s-6-5.5-6-10a6 6 0 0 1 12 0c0 4.5-6 10-6 10zM12 9.5h.01' },
+  { label: 'Postavke', target: '/settings', icon: 'M12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M4.9 19.1L7 17M17 7l2.1-2.1' },
 ];
 
 /** The frame of the signed-in area and its main loop. */
@@ -114,8 +116,12 @@ export class LayoutComponent {
   );
   private closed = false;
 
+  // Moves the background-location check with the GPS source's permission flag while the shell is open.
+  private readonly permissionEffect = effect(() =>
+    this.deviceChecks.setBackgroundLocationDenied(this.geo.permissionDenied()),
+  );
+
   constructor() {
-    effect(() => this.deviceChecks.setBackgroundLocationDenied(this.geo.permissionDenied()));
     inject(DestroyRef).onDestroy(() => this.close());
     void this.open();
   }
@@ -130,38 +136,43 @@ export class LayoutComponent {
   }
 
   private async open(): Promise<void> {
-    // A step that throws is logged and the later ones still run.
+    // A step that throws is logged and the later ones still run; once the shell has closed,
+    // nothing more is subscribed, redirected or kept awake.
     const step = async (name: string, run: () => unknown) => {
+      if (this.closed) return;
       try {
         await run();
       } catch (error) {
         console.error(`[Layout] ${name} failed:`, error);
       }
     };
-    this.rideOffers.subscribe().catch((error) => console.error('[Layout] ride offers subscribe failed:', error));
+    const startUnawaited = (name: string, run: () => Promise<unknown>) => {
+      try {
+        run().catch((error) => console.error(`[Layout] ${name} failed:`, error));
+      } catch (error) {
+        console.error(`[Layout] ${name} failed:`, error);
+      }
+    };
+    startUnawaited('ride offers subscribe', () => this.rideOffers.subscribe());
     await step('rides subscribe', () => this.rides.subscribe());
     await step('ride-loss subscribe', () => this.rideLoss.subscribe());
     await step('cancel-requests subscribe', () => this.cancelRequests.subscribe());
     await step('change-requests subscribe', () => this.changeRequests.subscribe());
     await step('lookups', () => {
-      void this.appConfig.load();
-      void this.dispatchers.ensureLoaded();
-      void this.customPois.loadShared();
+      startUnawaited('app config load', () => this.appConfig.load());
+      startUnawaited('dispatcher directory load', () => this.dispatchers.ensureLoaded());
+      startUnawaited('shared places load', () => this.customPois.loadShared());
     });
-    if (this.closed) return;
     await step('in-progress check', () => {
-      const inProgress = this.rides.rides().find((ride) => ride.status === 'in_progress');
-      if (inProgress) {
-        return this.router.navigate(['/taximeter'], { queryParams: { rideId: inProgress.id }, replaceUrl: true });
-      }
-      return undefined;
+      const inProgress = firstAccepted(this.rides.rides().filter((ride) => ride.status === 'in_progress'));
+      if (!inProgress) return undefined;
+      return this.router.navigate(['/taximeter'], { queryParams: { rideId: inProgress.id }, replaceUrl: true });
     });
-    if (this.platform.isNative()) {
-      try {
-        await this.keepAwake.keepAwake();
-      } catch (error) {
-        console.error('[Layout] KeepAwake failed:', error);
-      }
+    if (this.closed || !this.platform.isNative()) return;
+    try {
+      await this.keepAwake.keepAwake();
+    } catch (error) {
+      console.error('[Layout] KeepAwake failed:', error);
     }
   }
 
@@ -179,6 +190,18 @@ export class LayoutComponent {
     quietly(() => this.rideLoss.unsubscribe());
     quietly(() => this.cancelRequests.unsubscribe());
     quietly(() => this.changeRequests.unsubscribe());
-    if (this.platform.isNative()) this.keepAwake.allowSleep().catch(() => undefined);
+    if (this.platform.isNative()) quietly(() => void this.keepAwake.allowSleep().catch(() => undefined));
   }
+}
+
+/** The ride accepted first; rides that events appended sit at the end of the list whatever their time. */
+function firstAccepted(rides: readonly AssignedRide[]): AssignedRide | undefined {
+  const acceptedAt = (ride: AssignedRide) => {
+    const ms = Date.parse(ride.accepted_at);
+    return Number.isFinite(ms) ? ms : Number.POSITIVE_INFINITY;
+  };
+  return rides.reduce<AssignedRide | undefined>(
+    (first, ride) => (!first || acceptedAt(ride) < acceptedAt(first) ? ride : first),
+    undefined,
+  );
 }
