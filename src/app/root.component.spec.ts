@@ -5,6 +5,11 @@ import { RootComponent } from './root.component';
 import { setupTestBed, flush } from '../testing/test-bed';
 import { routes } from './app.routes';
 import { AuthService } from './core/session/auth.service';
+import { AccessibilityService } from './core/accessibility.service';
+import { RidePrefsService } from './core/ride-prefs.service';
+import { VersionCheckService } from './core/version-check.service';
+import { KeyboardInsetService } from './core/keyboard-inset.service';
+import { V2MoveService } from './core/v2-move.service';
 
 @Component({ selector: 'vmr-blank', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class BlankComponent {}
@@ -50,6 +55,20 @@ describe('RootComponent on the phone', () => {
     expect(app.minimize).toHaveBeenCalledTimes(action === 'minimise' ? 1 : 0);
   });
 
+  it('starts the app-wide services in order once it exists', async () => {
+    const started = [
+      vi.spyOn(AccessibilityService.prototype, 'restore'),
+      vi.spyOn(RidePrefsService.prototype, 'restore'),
+      vi.spyOn(VersionCheckService.prototype, 'init').mockResolvedValue(undefined),
+      vi.spyOn(KeyboardInsetService.prototype, 'init'),
+      vi.spyOn(V2MoveService.prototype, 'init'),
+    ];
+    await startRoot('android');
+    const order = started.map((spy) => spy.mock.invocationCallOrder);
+    expect(order.every((calls) => calls.length === 1)).toBe(true);
+    expect(order.map(([n]) => n)).toEqual([...order.map(([n]) => n)].sort((a, b) => a - b));
+  });
+
   it('leaves the phone facilities alone in a browser', async () => {
     const { pip, router, app, statusBar } = await startRoot('web');
     await router.navigateByUrl('/home');
@@ -86,5 +105,34 @@ describe('route table and guards', () => {
     ['/taximeter?rideId=r1', true, '/taximeter?rideId=r1'],
   ])('%s signed in %s → %s', async (url, signedIn, expected) => {
     expect(await navigate(url, signedIn)).toBe(expected);
+  });
+});
+
+describe('the first screen', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  const LOGIN = '/functions/v1/passcode-login';
+  const DRIVER = { id: 'd1', active_session_id: 's1', is_active: true };
+  const GOOD = { session: { access_token: 'at', refresh_token: 'rt' }, profile: { first_name: 'Ivan' }, driver: DRIVER };
+  const STORED = JSON.stringify({ accessToken: 'at-0', refreshToken: 'rt-0', passcode: '123456', profile: GOOD.profile, driver: DRIVER });
+
+  it.each([
+    { name: 'no stored session', stored: null, refused: false, login: GOOD, first: '/auth/sign-in' },
+    { name: 'a stored session the backend accepts', stored: STORED, refused: false, login: GOOD, first: '/home' },
+    { name: 'a refused session whose passcode still works', stored: STORED, refused: true, login: GOOD, first: '/home' },
+    { name: 'a refused session answered with a device block', stored: STORED, refused: true, login: { status: 'device_pending', serial: 4 }, first: '/auth/device' },
+  ])('$name → $first', async ({ stored, refused, login, first }) => {
+    const setup = setupTestBed({ routes });
+    if (stored) setup.secure.values.set('vmr_driver_session', stored);
+    if (refused) setup.backend.auth.setSessionResult = { error: { message: 'Invalid Refresh Token' } };
+    setup.fetch.on(LOGIN, { status: 'session' in login ? 200 : 403, body: login });
+    setup.fetch.on('/functions/v1/version-check', { status: 200, body: { status: 'ok' } });
+    const router = TestBed.inject(Router);
+    void router.navigateByUrl('/');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(router.url).toBe(first);
   });
 });

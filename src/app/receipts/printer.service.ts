@@ -13,6 +13,10 @@ export interface PrinterPreference {
 const PRINTER_KEY = 'vmr_bt_printer';
 const DEFAULT_CODEPAGE = 18;
 
+function savedCodepage(saved: PrinterPreference | null): number | null {
+  return saved?.codepage === undefined ? DEFAULT_CODEPAGE : saved.codepage;
+}
+
 /**
  * The receipt printer's saved preference. Printing and the Bluetooth connection come with the
  * receipts work; until then nothing connects.
@@ -24,7 +28,8 @@ export class PrinterService {
   private readonly _saved = signal(this.getSavedPreference() !== null);
   readonly hasSavedPrinter = this._saved.asReadonly();
   private chunked = this.getSavedPreference()?.chunked ?? false;
-  private codepage: number | null = this.getSavedPreference()?.codepage ?? DEFAULT_CODEPAGE;
+  // A stored null means "send no code-table command" and is kept as such.
+  private codepage: number | null = savedCodepage(this.getSavedPreference());
 
   constructor() {
     if (this.platform.isNative() && this.getSavedPreference()) {

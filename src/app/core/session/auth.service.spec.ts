@@ -76,9 +76,20 @@ describe('AuthService', () => {
       { name: '401 without error', reply: { status: 401, body: {} }, step: 'error', error: 'Neispravan pristupni kod.' },
       { name: '401 with empty error', reply: { status: 401, body: { error: '' } }, step: 'error', error: 'Neispravan pristupni kod.' },
       { name: '200 without session', reply: { status: 200, body: { error: 'Kod je istekao.' } }, step: 'error', error: 'Kod je istekao.' },
-    ])('$name', async ({ reply, step, error, moved, device }) => {
+      // The first matching row wins.
+      { name: '409 whose body is not JSON', reply: { status: 409, text: 'Conflict' }, step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.' },
+      { name: '409 moved with an error text', reply: { status: 409, body: { status: 'moved_to_v2', error: 'Premješten.' } }, step: 'idle', error: null, moved: true },
+      { name: '403 device answer carrying a session', reply: { status: 403, body: { ...GOOD_REPLY, status: 'device_pending', serial: 'A7' } }, step: 'idle', error: null, device: { status: 'device_pending', serial: 'A7', device_label: null } },
+      {
+        name: 'good reply whose session the client cannot take',
+        reply: { status: 200, body: GOOD_REPLY },
+        prepare: (h: Harness) => (h.backend.auth.setSessionResult = new Error('lock')),
+        step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.',
+      },
+    ])('$name', async ({ reply, step, error, moved, device, prepare }) => {
       const h = await start();
       h.fetch.on(LOGIN, reply);
+      prepare?.(h);
       expect(await h.auth.signIn('111111')).toBe(false);
       expect(h.auth.step()).toBe(step);
       expect(h.auth.error()).toBe(error);
@@ -87,6 +98,8 @@ describe('AuthService', () => {
       expect(h.router.navigateByUrl).toHaveBeenCalledTimes(device ? 1 : 0);
       if (device) expect(h.router.navigateByUrl).toHaveBeenCalledWith('/auth/device');
       expect(storedRecord(h)).toBeNull();
+      expect(h.auth.driver()).toBeNull();
+      expect(h.backend.openChannelNames()).toEqual([]);
     });
 
     it('signs in: session handed over, records held, record stored, channel opened, update check told', async () => {
@@ -139,6 +152,23 @@ describe('AuthService', () => {
         'device_os_version', 'install_id', 'app_version', 'native_version', 'client_package',
       ]);
       expect(request.body).toMatchObject({ passcode: '123456', app: 'driver', device_platform: 'web', device_model: null, client_package: 'com.velmora.driver' });
+    });
+
+    it('logs the identity shortened, never whole', async () => {
+      const h = await start({
+        before: (s) => {
+          s.keyValue.values.set('vmr_driver_device_fingerprint_fallback', 'fp123456-aaaa-bbbb');
+          s.keyValue.values.set('vmr_driver_install_id', 'in654321-cccc-dddd');
+        },
+      });
+      await h.auth.signIn('123456');
+      expect(console.log).toHaveBeenCalledWith('[Auth] Sending device identity:', {
+        fingerprint: 'fp123456…',
+        install_id: 'in654321…',
+        label: expect.any(String),
+        platform: 'web',
+      });
+      expect(h.fetch.requestsTo(LOGIN)[0].body).toMatchObject({ device_fingerprint: 'fp123456-aaaa-bbbb', install_id: 'in654321-cccc-dddd' });
     });
 
     it('leaves out client_package in the old build and the identity when its lookup fails', async () => {
@@ -210,12 +240,26 @@ describe('AuthService', () => {
     });
 
     it.each([
-      ['not JSON', '{broken'],
-      ['setSession throws', stored({ passcode: '' })],
-    ])('removes an unusable record (%s)', async (_name, session) => {
-      const h = await start({ session, before: (s) => (s.backend.auth.setSessionResult = new Error('boom')) });
+      { name: 'not JSON', session: '{broken', before: () => undefined },
+      { name: 'JSON null', session: 'null', before: () => undefined },
+      { name: 'setSession throws', session: stored({ passcode: '' }), before: (s: TestSetup) => (s.backend.auth.setSessionResult = new Error('boom')) },
+      {
+        name: 'the store cannot give it back',
+        session: stored(),
+        before: (s: TestSetup) => vi.spyOn(s.secure, 'get').mockRejectedValue(new Error('keystore')),
+      },
+    ])('removes an unusable record without a passcode to fall back on ($name)', async ({ session, before }) => {
+      const h = await start({ session, before });
       expect(h.auth.step()).toBe('idle');
       expect(storedRecord(h)).toBeNull();
+      expect(h.fetch.requestsTo(LOGIN)).toHaveLength(0);
+    });
+
+    it('a failing restore with a kept passcode signs in with it before ready completes', async () => {
+      const h = await start({ session: stored(), before: (s) => (s.backend.auth.setSessionResult = new Error('boom')) });
+      expect(h.fetch.requestsTo(LOGIN).map((r) => r.body.passcode)).toEqual(['123456']);
+      expect(h.auth.step()).toBe('error');
+      expect(h.auth.error()).toBe('Greška u povezivanju. Pokušajte ponovo.');
     });
   });
 
@@ -299,6 +343,23 @@ describe('AuthService', () => {
       expect(h.auth.isAuthenticated()).toBe(true);
     });
 
+    it('a failed silent sign-in keeps the old records and stored session, closes the channel and goes nowhere', async () => {
+      const h = await start();
+      await h.auth.signIn('123456');
+      await flush();
+      const before = storedRecord(h);
+      h.fetch.on(LOGIN, { status: 401, body: {} });
+      h.backend.auth.emit('SIGNED_OUT', null);
+      expect(h.auth.isAuthenticated()).toBe(false);
+      expect(h.auth.driver()).toEqual(DRIVER);
+      await flush(30);
+      expect([h.auth.step(), h.auth.error()]).toEqual(['error', 'Neispravan pristupni kod.']);
+      expect(h.auth.driver()).toEqual(DRIVER);
+      expect(h.backend.openChannelNames()).toEqual([]);
+      expect(storedRecord(h)).toEqual(before);
+      expect(h.router.navigateByUrl).not.toHaveBeenCalled();
+    });
+
     it('does not run after a sign-out', async () => {
       const h = await start();
       await h.auth.signIn('123456');
@@ -330,6 +391,49 @@ describe('AuthService', () => {
       expect(h.router.navigateByUrl).toHaveBeenLastCalledWith('/auth/sign-in');
       expect(h.app.exit).not.toHaveBeenCalled();
       expect(await h.auth.retryAfterDeviceBlock()).toBe(false);
+    });
+
+    it('runs its steps in order, resets in one go, then navigates and closes the app on the phone', async () => {
+      const h = await start({ platform: 'android' });
+      await h.auth.signIn('123456');
+      await flush();
+      const timeline: string[] = [];
+      h.backend.when('drivers', 'update').reply(() => (timeline.push('offline write'), {}));
+      h.backend.when('driver_activity_log', 'insert').reply(() => (timeline.push('log'), {}));
+      const removeChannel = h.backend.client.removeChannel;
+      vi.spyOn(h.backend.client, 'removeChannel').mockImplementation((channel) => {
+        timeline.push('channel closed');
+        // What any other code would see at its next turn.
+        queueMicrotask(() =>
+          timeline.push(`seen: ${h.auth.step()} ${h.auth.driver()?.id ?? 'no driver'} ${h.auth.signingOut() ? 'busy' : 'done'}`),
+        );
+        return removeChannel(channel);
+      });
+      const signOut = h.backend.auth.signOut.bind(h.backend.auth);
+      vi.spyOn(h.backend.auth, 'signOut').mockImplementation((options) => (timeline.push(`session ended ${options?.scope}`), signOut(options)));
+      h.versionCheck.setDriverId.mockImplementation((id) => timeline.push(`update service driver ${id}`));
+      vi.mocked(h.router.navigateByUrl).mockImplementation(async (url) => (timeline.push(`navigate ${url}`), true));
+      h.app.exit.mockImplementation(async () => void timeline.push('exit'));
+
+      await h.auth.signOut();
+      await flush();
+      expect(timeline.slice(0, 5)).toEqual(['offline write', 'log', 'channel closed', 'session ended local', 'update service driver null']);
+      expect(timeline).toContain('seen: idle no driver done');
+      expect(timeline.indexOf('navigate /auth/sign-in')).toBeGreaterThan(timeline.indexOf('update service driver null'));
+      expect(timeline.at(-1)).toBe('exit');
+      expect(storedRecord(h)).toBeNull();
+    });
+
+    it.each([
+      ['web', 0],
+      ['android', 1],
+    ] as const)('without a driver on %s: no writes, reset, sign-in, app closed %i times', async (platform, exits) => {
+      const h = await start({ platform });
+      await h.auth.signOut();
+      expect(h.backend.calls).toHaveLength(0);
+      expect(h.auth.state()).toMatchObject({ step: 'idle', driver: null });
+      expect(h.router.navigateByUrl).toHaveBeenCalledWith('/auth/sign-in');
+      expect(h.app.exit).toHaveBeenCalledTimes(exits);
     });
 
     it('goes on when the writes fail, and writes nothing without a driver', async () => {

@@ -296,7 +296,9 @@ export class AuthService {
     try {
       raw = await this.secure.get(STORAGE_KEYS.session);
     } catch {
-      raw = null;
+      // A record the store cannot give back is as unusable as one that does not parse.
+      this.removeStored();
+      return;
     }
     if (!raw) return;
     let reachedPasscode = false;

@@ -53,6 +53,22 @@ describe('DeviceIdentityService', () => {
     expect(first).toMatchObject({ install_id: 'install-1', native_version: '2.1.0', app_version: '1.0.0' });
   });
 
+  it('two lookups at once share one result and store one install id', async () => {
+    const { keyValue } = setupTestBed();
+    const service = TestBed.inject(DeviceIdentityService);
+    const [a, b] = await Promise.all([service.get(), service.get()]);
+    expect(b).toBe(a);
+    expect(keyValue.values.get('vmr_driver_install_id')).toBe(a.install_id);
+    expect(keyValue.values.get('vmr_driver_device_fingerprint_fallback')).toBe(a.fingerprint);
+  });
+
+  it('a browser identity has no model, system or native version', async () => {
+    setupTestBed({ platform: 'web' });
+    const identity = await TestBed.inject(DeviceIdentityService).get();
+    expect(identity).toMatchObject({ platform: 'web', model: null, os_version: null, native_version: null, app_version: '1.0.0' });
+    expect(identity.label).toMatch(/^(Edge|Chrome|Firefox|Safari|Browser) · /);
+  });
+
   it('still answers when the store fails', async () => {
     const { keyValue } = setupTestBed();
     keyValue.failing = true;

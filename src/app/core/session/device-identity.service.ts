@@ -48,13 +48,22 @@ export class DeviceIdentityService {
   private readonly app = inject(AppLifecycle);
   private readonly device = inject(DeviceInfo);
   private readonly store = inject(KeyValueStore);
-  private cached: DeviceIdentity | null = null;
+  /** The first lookup, shared by every caller, so two sign-ins at once never mint two install ids. */
+  private lookup: Promise<DeviceIdentity> | null = null;
 
-  async get(): Promise<DeviceIdentity> {
-    if (this.cached) return this.cached;
+  get(): Promise<DeviceIdentity> {
+    if (!this.lookup) {
+      this.lookup = this.build();
+      // A lookup that failed is tried afresh next time.
+      this.lookup.catch(() => (this.lookup = null));
+    }
+    return this.lookup;
+  }
+
+  private async build(): Promise<DeviceIdentity> {
     const native = this.platform.isNative();
     const described = native ? await this.describePhone() : this.describeBrowser();
-    const identity: DeviceIdentity = {
+    return {
       fingerprint: (native ? await this.phoneId() : null) ?? (await this.storedUuid(STORAGE_KEYS.fingerprintFallback)),
       install_id: await this.storedUuid(STORAGE_KEYS.installId),
       platform: !native ? 'web' : this.platform.name === 'ios' ? 'ios' : 'android',
@@ -62,8 +71,6 @@ export class DeviceIdentityService {
       app_version: WEB_VERSION,
       native_version: native ? await this.nativeVersion() : null,
     };
-    this.cached = identity;
-    return identity;
   }
 
   private async phoneId(): Promise<string | null> {

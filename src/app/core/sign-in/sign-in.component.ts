@@ -152,8 +152,9 @@ export class SignInComponent {
     } catch {
       asked = false;
     }
-    if (!asked) await this.refreshOldAppPresence();
+    // The button comes back 3000 ms after the answer, however long the presence check takes.
     this.later(() => this.askingOldApp.set(false), OLD_APP_RETRY_MS);
+    if (!asked) await this.refreshOldAppPresence();
   }
 
   async openNewApp(): Promise<void> {
