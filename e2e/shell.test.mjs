@@ -56,6 +56,31 @@ describe('the logged-in shell', () => {
     await second.context.close();
   });
 
+  it('with large UI and high contrast on, the header and navigation stay fixed while the content scrolls', async () => {
+    const { page, context } = await gpsContext();
+    await page.goto(APP_URL);
+    await waitForPath(page, '/auth/sign-in');
+    await page.getByRole('switch', { name: 'Visoki kontrast' }).click();
+    await page.getByRole('switch', { name: 'Veliki prikaz' }).click();
+    assert.equal(await page.evaluate(() => document.body.className), 'vmr-high-contrast vmr-large-ui');
+    await signIn(page, PASSCODES.ivan);
+    const bars = await page.evaluate(async () => {
+      const filler = document.createElement('div');
+      filler.style.height = '4000px';
+      document.querySelector('.layout__content').appendChild(filler);
+      window.scrollTo(0, 2000);
+      await new Promise((r) => requestAnimationFrame(() => r()));
+      const header = document.querySelector('.layout__header').getBoundingClientRect();
+      const nav = document.querySelector('.layout__nav').getBoundingClientRect();
+      return { scrolled: window.scrollY > 0, headerTop: header.top, navTop: nav.top, navBottom: nav.bottom, viewport: window.innerHeight };
+    });
+    assert.ok(bars.scrolled, 'the page scrolled');
+    assert.ok(Math.abs(bars.headerTop) < 1, `header top ${bars.headerTop}`);
+    // Still on screen at the bottom (large UI zooms the page, so its box is not exactly the viewport's).
+    assert.ok(bars.navBottom <= bars.viewport + 1 && bars.navTop > bars.viewport / 2, `nav ${bars.navTop}–${bars.navBottom}`);
+    await context.close();
+  });
+
   it('a restored session with a ride in progress opens the taximeter for it, replacing the history entry', async () => {
     const { page, context } = await gpsContext();
     await signIn(page, PASSCODES.ivan);
