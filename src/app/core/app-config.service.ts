@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { Platform } from './platform/platform';
 import { SupabaseService } from './supabase.service';
@@ -48,7 +48,7 @@ export class AppConfigService {
   private lastResumeReloadAt = 0;
 
   constructor() {
-    if (inject(Platform).isNative()) this.watchResume(inject(AppLifecycle));
+    if (inject(Platform).isNative()) this.watchResume(inject(AppLifecycle), inject(DestroyRef));
   }
 
   meterModeFor(pilot?: boolean | null): RideMeterMode {
@@ -97,20 +97,13 @@ export class AppConfigService {
     }
   }
 
-  private watchResume(app: AppLifecycle): void {
-    const onStateChange = (isActive: boolean): void => {
-      if (!isActive) return;
+  private watchResume(app: AppLifecycle, owner: DestroyRef): void {
+    app.whenActive(owner, () => {
       const now = Date.now();
       if (now - this.lastResumeReloadAt < RESUME_RELOAD_MIN_GAP_MS) return;
       this.lastResumeReloadAt = now;
       void this.load();
-    };
-    // The service lives as long as the app, so the subscription is never released.
-    try {
-      app.onStateChange(onStateChange).catch(() => undefined);
-    } catch {
-      // No life-cycle events: settings reload only when the shell asks.
-    }
+    });
   }
 }
 

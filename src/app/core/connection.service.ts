@@ -6,7 +6,7 @@ import {
   CONNECTION_WRITE_FAILURES,
   type ConnectionStatus,
 } from '../dispatch/ride-helpers';
-import { AppLifecycle, type Unsubscribe } from './platform/app-lifecycle';
+import { AppLifecycle } from './platform/app-lifecycle';
 import { WebNetwork } from './platform/web-network';
 
 export type { ConnectionStatus } from '../dispatch/ride-helpers';
@@ -28,8 +28,6 @@ export class ConnectionService {
   private idle = false;
   private offlineDebounceTimer: ReturnType<typeof setTimeout> | null = null;
   private networkPollTimer: ReturnType<typeof setInterval> | null = null;
-  private appStateListener: Unsubscribe | null = null;
-  private destroyed = false;
 
   readonly isOffline = this._isOffline.asReadonly();
   readonly status = computed<ConnectionStatus>(() => {
@@ -44,24 +42,15 @@ export class ConnectionService {
       this._realtimeStatus.set(online ? 'connecting' : 'disconnected');
       this.evaluate();
     });
-    this.app
-      .onStateChange((isActive) => {
-        if (!isActive) return;
-        if (this._realtimeStatus() !== 'connected') this._realtimeStatus.set('connecting');
-        this.evaluate();
-      })
-      .then((unsubscribe) => {
-        if (this.destroyed) unsubscribe();
-        else this.appStateListener = unsubscribe;
-      })
-      .catch(() => undefined);
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
+    const destroyRef = inject(DestroyRef);
+    this.app.whenActive(destroyRef, () => {
+      if (this._realtimeStatus() !== 'connected') this._realtimeStatus.set('connecting');
+      this.evaluate();
+    });
+    destroyRef.onDestroy(() => {
       this.stopPoll();
       this.cancelOfflineTimer();
       stopNetwork();
-      this.appStateListener?.();
-      this.appStateListener = null;
     });
     this.evaluate();
   }

@@ -124,19 +124,17 @@ export class VersionCheckService {
   private started = false;
   private destroyed = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private stopResume: Unsubscribe | null = null;
+  private readonly destroyRef = inject(DestroyRef);
 
   private readonly siteOrigin = this.env.appSiteOrigin.replace(/\/+$/, '');
   private readonly downloadPage = `${this.siteOrigin}/`;
   private readonly apkUrl = `${this.siteOrigin}/driver.apk`;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => {
+    this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       if (this.pollTimer !== null) clearInterval(this.pollTimer);
       this.pollTimer = null;
-      this.stopResume?.();
-      this.stopResume = null;
     });
   }
 
@@ -158,17 +156,7 @@ export class VersionCheckService {
     }
     await this.check(true);
     if (this.destroyed) return;
-    if (native) {
-      this.app
-        .onStateChange((isActive) => {
-          if (isActive) this.onResume();
-        })
-        .then((unsubscribe) => {
-          if (this.destroyed) unsubscribe();
-          else this.stopResume = unsubscribe;
-        })
-        .catch((error) => console.warn('[VersionCheck] app state listener failed:', error));
-    }
+    if (native) this.app.whenActive(this.destroyRef, () => this.onResume());
     this.pollTimer = setInterval(() => void this.check(), VERSION_POLL_INTERVAL_MS);
   }
 

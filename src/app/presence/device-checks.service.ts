@@ -2,7 +2,7 @@ import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core'
 import { WEB_VERSION } from '../core/environment.token';
 import { SupabaseService } from '../core/supabase.service';
 import { Platform } from '../core/platform/platform';
-import { AppLifecycle, type Unsubscribe } from '../core/platform/app-lifecycle';
+import { AppLifecycle } from '../core/platform/app-lifecycle';
 import { DeviceInfo } from '../core/platform/device-info';
 import { WebStorage } from '../core/platform/web-storage';
 import { WebNetwork } from '../core/platform/web-network';
@@ -182,7 +182,6 @@ export class DeviceChecksService {
   private backgroundLabelRead: Promise<void> | null = null;
   /** Only the run started last may publish its readings. */
   private runSeq = 0;
-  private unsubscribeState: Unsubscribe | null = null;
   private destroyed = false;
 
   readonly checks = computed<DeviceCheckState>(() => {
@@ -217,22 +216,10 @@ export class DeviceChecksService {
     if (!this.native) this._spoofed.set(overlayAll(true));
     this.installConsole();
     void this.runChecks();
-    if (this.native) {
-      this.lifecycle
-        .onStateChange((isActive) => {
-          if (isActive) void this.runChecks();
-        })
-        .then(
-          (unsubscribe) => {
-            if (this.destroyed) unsubscribe();
-            else this.unsubscribeState = unsubscribe;
-          },
-          () => undefined,
-        );
-    }
-    inject(DestroyRef).onDestroy(() => {
+    const destroyRef = inject(DestroyRef);
+    if (this.native) this.lifecycle.whenActive(destroyRef, () => void this.runChecks());
+    destroyRef.onDestroy(() => {
       this.destroyed = true;
-      this.unsubscribeState?.();
       const w = window as unknown as { deviceChecks?: DeviceChecksConsole };
       if (w.deviceChecks === this.consoleApi) delete w.deviceChecks;
     });

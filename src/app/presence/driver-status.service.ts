@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
-import { AppLifecycle, type Unsubscribe } from '../core/platform/app-lifecycle';
+import { AppLifecycle } from '../core/platform/app-lifecycle';
 import {
   RealtimeChannels,
   type ChangeEvent,
@@ -82,8 +82,6 @@ export class DriverStatusService {
   private forcedOfflineTimer: Timer | null = null;
   private readonly ticker: ReturnType<typeof setInterval>;
   private readonly refreshTimer: ReturnType<typeof setInterval>;
-  private resumeUnsubscribe: Unsubscribe | null = null;
-  private disposed = false;
 
   constructor() {
     effect(() => {
@@ -95,18 +93,11 @@ export class DriverStatusService {
       if (this.reconciledDriverId) void this.refresh();
     }, DriverStatusService.STATUS_REFRESH_MS);
     // In a browser the app's active state follows the page's visibility.
-    this.app
-      .onStateChange((isActive) => {
-        if (isActive && this.reconciledDriverId) void this.refresh();
-      })
-      .then(
-        (unsubscribe) => {
-          if (this.disposed) unsubscribe();
-          else this.resumeUnsubscribe = unsubscribe;
-        },
-        () => undefined,
-      );
-    inject(DestroyRef).onDestroy(() => this.dispose());
+    const destroyRef = inject(DestroyRef);
+    this.app.whenActive(destroyRef, () => {
+      if (this.reconciledDriverId) void this.refresh();
+    });
+    destroyRef.onDestroy(() => this.dispose());
   }
 
   async goOnline(): Promise<void> {
@@ -514,14 +505,11 @@ export class DriverStatusService {
   }
 
   private dispose(): void {
-    this.disposed = true;
     clearInterval(this.ticker);
     clearInterval(this.refreshTimer);
     if (this.resultTimer !== null) clearTimeout(this.resultTimer);
     if (this.forcedOfflineTimer !== null) clearTimeout(this.forcedOfflineTimer);
     this.closeChannel();
-    this.resumeUnsubscribe?.();
-    this.resumeUnsubscribe = null;
   }
 }
 

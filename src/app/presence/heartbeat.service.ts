@@ -36,7 +36,6 @@ export class HeartbeatService {
   private postInFlight = false;
   private battery: { read(): BatteryReading } | null = null;
   private nativeVersion: { value: string | null } | null = null;
-  private stopResume: (() => void) | null = null;
 
   constructor() {
     effect(() => {
@@ -59,24 +58,13 @@ export class HeartbeatService {
         if (this.timer !== null) this.tryPost('gps');
       });
     });
-    let destroyed = false;
+    const destroyRef = inject(DestroyRef);
     if (this.platform.isNative()) {
-      this.app
-        .onStateChange((active) => {
-          if (active && this.timer !== null) this.tryPost('resume');
-        })
-        .then((off) => {
-          // A registration that lands after disposal is dropped at once.
-          if (destroyed) off();
-          else this.stopResume = off;
-        })
-        .catch(() => undefined);
+      this.app.whenActive(destroyRef, () => {
+        if (this.timer !== null) this.tryPost('resume');
+      });
     }
-    inject(DestroyRef).onDestroy(() => {
-      destroyed = true;
-      this.ensureStopped();
-      this.stopResume?.();
-    });
+    destroyRef.onDestroy(() => this.ensureStopped());
   }
 
   private ensureRunning(driverId: string): void {

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, type DestroyRef } from '@angular/core';
 import { App } from '@capacitor/app';
 
 export type Unsubscribe = () => void;
@@ -20,6 +20,18 @@ export abstract class AppLifecycle {
   abstract onBackButton(listener: (canGoBack: boolean) => void): Promise<Unsubscribe>;
   abstract minimize(): Promise<void>;
   abstract exit(): Promise<void>;
+
+  /**
+   * Runs `listener` each time the app becomes active, until `owner` is destroyed. A subscription
+   * that lands after the owner is gone is released at once; a failed one is ignored.
+   */
+  whenActive(owner: DestroyRef, listener: () => void): void {
+    this.onStateChange((isActive) => {
+      if (isActive) listener();
+    })
+      .then((unsubscribe) => (owner.destroyed ? unsubscribe() : owner.onDestroy(unsubscribe)))
+      .catch(() => undefined);
+  }
 }
 
 class CapacitorAppLifecycle extends AppLifecycle {

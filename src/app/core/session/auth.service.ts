@@ -1,4 +1,4 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { ENVIRONMENT } from '../environment.token';
 import { FETCH } from '../http';
@@ -90,11 +90,7 @@ export class AuthService {
     }
     void this.loadForcedSignOutReason();
     if (this.platform.isNative()) {
-      this.app
-        .onStateChange((active) => {
-          if (active) void this.resumeRecheck();
-        })
-        .catch(() => undefined);
+      this.app.whenActive(inject(DestroyRef), () => void this.resumeRecheck());
     }
   }
 

@@ -74,12 +74,7 @@ export class SignInComponent {
     if (this.isNewPackage) {
       void this.refreshOldAppPresence();
       if (this.platform.isNative()) {
-        this.app
-          .onStateChange((active) => {
-            if (active) void this.refreshOldAppPresence();
-          })
-          .then((off) => (destroyRef.destroyed ? off() : destroyRef.onDestroy(off)))
-          .catch(() => undefined);
+        this.app.whenActive(destroyRef, () => void this.refreshOldAppPresence());
       }
     }
     destroyRef.onDestroy(() => this.timers.forEach((t) => clearTimeout(t)));
