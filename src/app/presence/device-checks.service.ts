@@ -5,6 +5,7 @@ import { Platform } from '../core/platform/platform';
 import { AppLifecycle } from '../core/platform/app-lifecycle';
 import { DeviceInfo } from '../core/platform/device-info';
 import { WebStorage } from '../core/platform/web-storage';
+import { WebDeviceState, type BatteryStatus } from '../core/platform/web-device-state';
 import { WebNetwork } from '../core/platform/web-network';
 import { NetworkStatus, type NetworkReading } from '../core/platform/network-status';
 import { LocalNotifications } from '../core/platform/local-notifications';
@@ -120,13 +121,6 @@ export function isVersionAtLeast(version: string, minimum: string): boolean {
   return true;
 }
 
-interface BatteryLike {
-  readonly charging: boolean;
-  addEventListener(type: 'chargingchange', listener: () => void): void;
-}
-
-type NavigatorWithBattery = Navigator & { getBattery?: () => Promise<BatteryLike> };
-
 function withTimeout<T>(pending: Promise<T>, ms = PROBE_TIMEOUT_MS): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`probe timed out after ${ms} ms`)), ms);
@@ -163,6 +157,7 @@ export class DeviceChecksService {
   private readonly pip = inject(PIP);
   private readonly battery = inject(BATTERY_OPTIMIZATION);
   private readonly geo = inject(GeoService);
+  private readonly deviceState = inject(WebDeviceState);
 
   private readonly native = this.platform.isNative();
 
@@ -176,7 +171,7 @@ export class DeviceChecksService {
   private readonly _backgroundViaSettings = signal(false);
   private readonly _appVersion = signal(WEB_VERSION);
   private readonly _minVersion = signal<string | null>(null);
-  private batteryObject: BatteryLike | null = null;
+  private batteryStatus: BatteryStatus | null = null;
   /** The once-per-app-run reads of the maker and of the all-the-time caption, once begun. */
   private manufacturerRead: Promise<void> | null = null;
   private backgroundLabelRead: Promise<void> | null = null;
@@ -443,19 +438,18 @@ export class DeviceChecksService {
   }
 
   private async readCharging(): Promise<boolean> {
-    const nav = typeof navigator === 'undefined' ? undefined : (navigator as NavigatorWithBattery);
-    if (typeof nav?.getBattery !== 'function') return true;
     try {
-      if (!this.batteryObject) {
-        const battery = await withTimeout(nav.getBattery());
-        if (!this.batteryObject) {
-          this.batteryObject = battery;
-          battery.addEventListener('chargingchange', () =>
-            this._checks.update((c) => ({ ...c, batteryCharging: battery.charging })),
+      if (!this.batteryStatus) {
+        const battery = await withTimeout(this.deviceState.battery());
+        if (!battery) return true;
+        if (!this.batteryStatus) {
+          this.batteryStatus = battery;
+          battery.onChargingChange(() =>
+            this._checks.update((c) => ({ ...c, batteryCharging: battery.read().charging })),
           );
         }
       }
-      return this.batteryObject.charging !== false;
+      return this.batteryStatus.read().charging !== false;
     } catch {
       return true;
     }

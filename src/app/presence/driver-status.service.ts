@@ -12,6 +12,7 @@ import type { Driver } from '../core/session/session.models';
 import { SupabaseService } from '../core/supabase.service';
 import { consumeUpdateReloadMarker } from '../core/version-check.service';
 import { LocationService } from './location.service';
+import { messageOf } from '../core/error-message';
 
 export type DriverStatus = 'offline' | 'online' | 'break_requested' | 'on_break';
 
@@ -538,10 +539,4 @@ function requestIdOf(data: unknown): string | null {
     if (typeof id === 'string' || typeof id === 'number') return String(id);
   }
   return null;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }

@@ -4,7 +4,7 @@ import { WEB_VERSION } from '../core/environment.token';
 import { AppLifecycle } from '../core/platform/app-lifecycle';
 import { NetworkStatus } from '../core/platform/network-status';
 import { Platform } from '../core/platform/platform';
-import { WebDeviceState, type BatteryReading } from '../core/platform/web-device-state';
+import { WebDeviceState, type BatteryReading, type BatteryStatus } from '../core/platform/web-device-state';
 import { AuthService } from '../core/session/auth.service';
 import { SupabaseService } from '../core/supabase.service';
 import { DriverStatusService } from './driver-status.service';
@@ -34,7 +34,7 @@ export class HeartbeatService {
   private currentDriverId: string | null = null;
   private lastPostAt = 0;
   private postInFlight = false;
-  private battery: { read(): BatteryReading } | null = null;
+  private battery: BatteryStatus | null = null;
   private nativeVersion: { value: string | null } | null = null;
 
   constructor() {

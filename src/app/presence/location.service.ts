@@ -6,6 +6,7 @@ import { Platform } from '../core/platform/platform';
 import { SupabaseService } from '../core/supabase.service';
 import { GeoService, isFallbackFix, type GeoFix } from './geo.service';
 import { LOCATION_UPLOAD, LOCATION_UPLOAD_PLUGIN_NAME, type LocationUploadStartOptions } from './location-upload.plugin';
+import { messageOf } from '../core/error-message';
 
 export type GpsHealth = 'good' | 'stale' | 'lost';
 
@@ -387,10 +388,4 @@ export class LocationService {
     this.authSubscription = null;
     this.geo.stopTracking().catch(() => undefined);
   }
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }

@@ -6,9 +6,16 @@ export interface BatteryReading {
   readonly charging: boolean;
 }
 
+/** A live battery status: its values are read fresh at each `read`. */
+export interface BatteryStatus {
+  read(): BatteryReading;
+  onChargingChange(listener: () => void): void;
+}
+
 interface BatteryManagerLike {
   readonly level?: number;
   readonly charging?: boolean;
+  addEventListener?(type: 'chargingchange', listener: () => void): void;
 }
 
 type NavigatorExtras = Navigator & {
@@ -19,18 +26,21 @@ type NavigatorExtras = Navigator & {
 /** The web view's battery status and connection information. */
 @Injectable({ providedIn: 'root', useFactory: () => new BrowserDeviceState() })
 export abstract class WebDeviceState {
-  /** A live battery object whose values are read fresh each time; null when the web view offers none. */
-  abstract battery(): Promise<{ read(): BatteryReading } | null>;
+  /** The battery status, or null when the web view offers none. */
+  abstract battery(): Promise<BatteryStatus | null>;
   /** The browser connection's effective type ("4g", …), or null. */
   abstract effectiveConnectionType(): string | null;
 }
 
 class BrowserDeviceState extends WebDeviceState {
-  async battery(): Promise<{ read(): BatteryReading } | null> {
-    const nav = navigator as NavigatorExtras;
-    if (typeof nav.getBattery !== 'function') return null;
+  async battery(): Promise<BatteryStatus | null> {
+    const nav = typeof navigator === 'undefined' ? undefined : (navigator as NavigatorExtras);
+    if (typeof nav?.getBattery !== 'function') return null;
     const manager = await nav.getBattery();
-    return { read: () => ({ level: manager.level ?? 0, charging: !!manager.charging }) };
+    return {
+      read: () => ({ level: manager.level ?? 0, charging: !!manager.charging }),
+      onChargingChange: (listener) => manager.addEventListener?.('chargingchange', listener),
+    };
   }
 
   effectiveConnectionType(): string | null {
