@@ -32,7 +32,7 @@ import { ConnectionService } from './connection.service';
             Aplikacija je privremeno nedostupna jer uređaj nema pristup internetu. Čim se veza uspostavi, automatski ćemo
             nastaviti.
           </p>
-          <p class="offline__retry"><span class="offline__ring" aria-hidden="true"></span>Pokušavamo se povezati…</p>
+          <p class="offline__retry"><span class="vmr-spinner" aria-hidden="true"></span>Pokušavamo se povezati…</p>
         </div>
       </div>
     }
@@ -76,19 +76,7 @@ import { ConnectionService } from './connection.service';
       gap: 10px;
       margin: 0;
       font-size: 0.9375rem;
-    }
-    .offline__ring {
-      width: 16px;
-      height: 16px;
-      border: 2px solid var(--vmr-border);
-      border-top-color: var(--vmr-accent);
-      border-radius: 50%;
-      animation: offline-spin 0.9s linear infinite;
-    }
-    @keyframes offline-spin {
-      to {
-        transform: rotate(360deg);
-      }
+      --vmr-spinner-size: 16px;
     }
   `,
 })

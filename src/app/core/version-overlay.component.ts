@@ -55,7 +55,7 @@ function blockingTexts(state: BlockingState): { title: string; subtitle: string 
             </div>
             <p class="vo-percent">{{ s.percent }} %</p>
           } @else if (s.kind === 'applying') {
-            <span class="vo-spinner" aria-hidden="true"></span>
+            <span class="vmr-spinner vo-spinner" aria-hidden="true"></span>
           } @else if (s.kind === 'blocked_ota') {
             <button type="button" class="btn-primary btn-block btn-lg" (click)="applyOta()">Ažuriraj sada</button>
           } @else if (s.kind === 'blocked_store') {
@@ -191,18 +191,8 @@ function blockingTexts(state: BlockingState): { title: string; subtitle: string 
       margin: 8px 0 0;
     }
     .vo-spinner {
-      display: inline-block;
-      width: 32px;
-      height: 32px;
-      border: 3px solid var(--vmr-border);
-      border-top-color: var(--vmr-accent);
-      border-radius: 50%;
-      animation: vo-spin 0.9s linear infinite;
-    }
-    @keyframes vo-spin {
-      to {
-        transform: rotate(360deg);
-      }
+      --vmr-spinner-size: 32px;
+      border-width: 3px;
     }
     .vo-sheet {
       position: fixed;
