@@ -1,10 +1,23 @@
 // Helpers for tests that run the backend in-process and talk to it like the app does.
+import { after, before, beforeEach } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend } from './server.mjs';
 import { DEMO_PASSCODE } from './demo.mjs';
 
 export { IDS, PASSCODES, HANDOVER_CODE, DEMO_PASSCODE } from './demo.mjs';
+
+/**
+ * One backend for a test file, reset before each test. The returned object takes the started
+ * backend's fields in the file's `before`, so it can be handed to the helpers below as it is.
+ */
+export function useBackend(options = {}) {
+  const backend = {};
+  before(async () => Object.assign(backend, await start(options)));
+  after(() => backend.close());
+  beforeEach(() => control(backend, '/reset', {}));
+  return backend;
+}
 
 export async function start(options = {}) {
   return startBackend({ port: 0, host: '127.0.0.1', ...options });

@@ -1,17 +1,12 @@
-import { describe, it, before, after, beforeEach } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { signJwt, verifyJwt } from '../jwt.mjs';
-import { start, client, api, control, login, IDS, PASSCODES } from '../testkit.mjs';
+import { useBackend, client, api, control, login, IDS, PASSCODES } from '../testkit.mjs';
 
 const MODERN = { 'X-Supabase-Api-Version': '2024-01-01' };
 
 describe('auth', () => {
-  let backend;
-  before(async () => {
-    backend = await start();
-  });
-  after(() => backend.close());
-  beforeEach(() => control(backend, '/reset', {}));
+  const backend = useBackend();
 
   const refresh = (refreshToken, headers = MODERN) =>
     api(backend, '/auth/v1/token?grant_type=refresh_token', {

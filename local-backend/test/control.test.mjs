@@ -1,21 +1,16 @@
-import { describe, it, before, after, beforeEach } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { makeAnonKey, DEFAULT_JWT_SECRET, verifyJwt } from '../jwt.mjs';
-import { start, api, control, login, IDS, PASSCODES, HANDOVER_CODE, DEMO_PASSCODE } from '../testkit.mjs';
+import { useBackend, api, control, login, IDS, PASSCODES, HANDOVER_CODE, DEMO_PASSCODE } from '../testkit.mjs';
 
 const here = (path) => fileURLToPath(new URL(path, import.meta.url));
 
 describe('control API', () => {
-  let backend;
-  before(async () => {
-    backend = await start();
-  });
-  after(() => backend.close());
-  beforeEach(() => control(backend, '/reset', {}));
+  const backend = useBackend();
 
   it('inserts, updates and deletes rows, answering with the affected rows', async () => {
     const inserted = await control(backend, '/tables/app_config/insert', { rows: [{ key: 'a', value: 1 }, { key: 'b', value: 2 }] });

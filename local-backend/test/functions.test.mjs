@@ -1,7 +1,7 @@
-import { describe, it, before, after, beforeEach } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { signJwt } from '../jwt.mjs';
-import { start, client, api, control, IDS, PASSCODES, HANDOVER_CODE } from '../testkit.mjs';
+import { useBackend, client, api, control, IDS, PASSCODES, HANDOVER_CODE } from '../testkit.mjs';
 
 const DEVICE = {
   app: 'driver',
@@ -16,15 +16,10 @@ const DEVICE = {
 };
 
 describe('edge functions', () => {
-  let backend;
+  const backend = useBackend();
   const call = (name, body, options = {}) => api(backend, `/functions/v1/${name}`, { method: 'POST', body, ...options });
   const passcodeLogin = (body) => call('passcode-login', { ...DEVICE, ...body });
 
-  before(async () => {
-    backend = await start();
-  });
-  after(() => backend.close());
-  beforeEach(() => control(backend, '/reset', {}));
 
   describe('passcode-login replies', () => {
     const cases = [

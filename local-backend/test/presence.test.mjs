@@ -1,19 +1,14 @@
-import { describe, it, before, after, beforeEach, afterEach } from 'node:test';
+import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { start, client, closeClient, control, login, inbox, subscribed, IDS, PASSCODES } from '../testkit.mjs';
+import { useBackend, client, closeClient, control, login, inbox, subscribed, IDS, PASSCODES } from '../testkit.mjs';
 
 const IVAN = IDS.drivers.ivan;
 const MARKO = IDS.drivers.marko;
 
 describe('presence', () => {
-  let backend;
+  const backend = useBackend();
   let sb;
-  before(async () => {
-    backend = await start();
-  });
-  after(() => backend.close());
   beforeEach(async () => {
-    await control(backend, '/reset', {});
     sb = await signedIn();
   });
   afterEach(() => closeClient(sb));

@@ -1,7 +1,7 @@
-import { describe, it, before, after, beforeEach, afterEach } from 'node:test';
+import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
-import { start, client, closeClient, control, login, inbox, subscribed, IDS, PASSCODES } from '../testkit.mjs';
+import { useBackend, client, closeClient, control, login, inbox, subscribed, IDS, PASSCODES } from '../testkit.mjs';
 
 const ACTIVITY = [
   { id: 'a1', kind: 'login', amount: 5 },
@@ -32,14 +32,9 @@ async function rawSocket(backend, { vsn = '2.0.0', apikey = backend.anonKey } = 
 }
 
 describe('realtime', () => {
-  let backend;
+  const backend = useBackend();
   let sb;
-  before(async () => {
-    backend = await start();
-  });
-  after(() => backend.close());
   beforeEach(async () => {
-    await control(backend, '/reset', {});
     sb = client(backend);
   });
   afterEach(() => closeClient(sb));

@@ -1,6 +1,6 @@
-import { describe, it, before, after, beforeEach, afterEach } from 'node:test';
+import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { start, client, closeClient, control, login, inbox, subscribed, IDS } from '../testkit.mjs';
+import { useBackend, client, closeClient, control, login, inbox, subscribed, IDS } from '../testkit.mjs';
 
 const IVAN = IDS.drivers.ivan;
 const SEEDED_RIDE = '0c000000-0000-4000-8000-000000000001';
@@ -28,14 +28,9 @@ const ride = (id, over = {}) => ({
 });
 
 describe('rides, ride stops and reputations', () => {
-  let backend;
+  const backend = useBackend();
   let sb;
-  before(async () => {
-    backend = await start();
-  });
-  after(() => backend.close());
   beforeEach(async () => {
-    await control(backend, '/reset', {});
     sb = client(backend);
     const { session } = await login(backend);
     await sb.auth.setSession(session);
