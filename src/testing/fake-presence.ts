@@ -138,6 +138,9 @@ export class FakeNetworkStatus extends NetworkStatus {
     this.calls++;
     return answer(next);
   }
+  webViewEffectiveType(): string | null {
+    return null;
+  }
   webViewConnectionType(): string | null {
     return this.connectionType;
   }

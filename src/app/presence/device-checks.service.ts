@@ -5,7 +5,7 @@ import { Platform } from '../core/platform/platform';
 import { AppLifecycle } from '../core/platform/app-lifecycle';
 import { DeviceInfo } from '../core/platform/device-info';
 import { WebStorage } from '../core/platform/web-storage';
-import { WebDeviceState, type BatteryStatus } from '../core/platform/web-device-state';
+import { WebBattery, type BatteryStatus } from '../core/platform/web-battery';
 import { WebNetwork } from '../core/platform/web-network';
 import { NetworkStatus, type NetworkReading } from '../core/platform/network-status';
 import { LocalNotifications } from '../core/platform/local-notifications';
@@ -157,7 +157,7 @@ export class DeviceChecksService {
   private readonly pip = inject(PIP);
   private readonly battery = inject(BATTERY_OPTIMIZATION);
   private readonly geo = inject(GeoService);
-  private readonly deviceState = inject(WebDeviceState);
+  private readonly webBattery = inject(WebBattery);
 
   private readonly native = this.platform.isNative();
 
@@ -440,7 +440,7 @@ export class DeviceChecksService {
   private async readCharging(): Promise<boolean> {
     try {
       if (!this.batteryStatus) {
-        const battery = await withTimeout(this.deviceState.battery());
+        const battery = await withTimeout(this.webBattery.battery());
         if (!battery) return true;
         if (!this.batteryStatus) {
           this.batteryStatus = battery;

@@ -6,7 +6,7 @@ import { LocationService } from './location.service';
 import { AuthService } from '../core/session/auth.service';
 import { ConnectionService } from '../core/connection.service';
 import { NetworkStatus } from '../core/platform/network-status';
-import { WebDeviceState } from '../core/platform/web-device-state';
+import { WebBattery } from '../core/platform/web-battery';
 import { setupTestBed, type TestSetupOptions } from '../../testing/test-bed';
 
 interface Fix {
@@ -38,11 +38,11 @@ function start(options: TestSetupOptions = {}) {
       { provide: ConnectionService, useValue: connection },
       {
         provide: NetworkStatus,
-        useValue: { getStatus: async () => ({ connected: true, connectionType: 'cellular' }), webViewConnectionType: () => null },
+        useValue: { getStatus: async () => ({ connected: true, connectionType: 'cellular' }), webViewConnectionType: () => null, webViewEffectiveType: () => '4g' },
       },
       {
-        provide: WebDeviceState,
-        useValue: { battery: async () => ({ read: () => battery }), effectiveConnectionType: () => '4g' },
+        provide: WebBattery,
+        useValue: { battery: async () => ({ read: () => battery, onChargingChange: () => undefined }) },
       },
     ],
   });

@@ -4,7 +4,7 @@ import { WEB_VERSION } from '../core/environment.token';
 import { AppLifecycle } from '../core/platform/app-lifecycle';
 import { NetworkStatus } from '../core/platform/network-status';
 import { Platform } from '../core/platform/platform';
-import { WebDeviceState, type BatteryReading, type BatteryStatus } from '../core/platform/web-device-state';
+import { WebBattery, type BatteryReading, type BatteryStatus } from '../core/platform/web-battery';
 import { AuthService } from '../core/session/auth.service';
 import { SupabaseService } from '../core/supabase.service';
 import { DriverStatusService } from './driver-status.service';
@@ -28,7 +28,7 @@ export class HeartbeatService {
   private readonly platform = inject(Platform);
   private readonly app = inject(AppLifecycle);
   private readonly network = inject(NetworkStatus);
-  private readonly deviceState = inject(WebDeviceState);
+  private readonly webBattery = inject(WebBattery);
 
   private timer: ReturnType<typeof setInterval> | null = null;
   private currentDriverId: string | null = null;
@@ -124,7 +124,7 @@ export class HeartbeatService {
 
   private async readBattery(): Promise<BatteryReading | null> {
     try {
-      this.battery ??= await this.deviceState.battery();
+      this.battery ??= await this.webBattery.battery();
       return this.battery?.read() ?? null;
     } catch {
       return null;
@@ -133,7 +133,7 @@ export class HeartbeatService {
 
   private async networkType(): Promise<string | null> {
     try {
-      if (!this.platform.isNative()) return this.deviceState.effectiveConnectionType();
+      if (!this.platform.isNative()) return this.network.webViewEffectiveType();
       const status = await this.network.getStatus();
       return status.connected ? status.connectionType || 'unknown' : 'none';
     } catch {

@@ -13,10 +13,13 @@ export abstract class NetworkStatus {
   abstract getStatus(): Promise<NetworkReading>;
   /** The web view's connection type ("wifi", "cellular", …), or null when it gives none. */
   abstract webViewConnectionType(): string | null;
+  /** The web view's effective connection type ("4g", …), or null when it gives none. */
+  abstract webViewEffectiveType(): string | null;
 }
 
 interface WebViewConnection {
   readonly type?: string;
+  readonly effectiveType?: string;
 }
 
 class CapacitorNetworkStatus extends NetworkStatus {
@@ -29,5 +32,10 @@ class CapacitorNetworkStatus extends NetworkStatus {
     if (typeof navigator === 'undefined') return null;
     const connection = (navigator as Navigator & { connection?: WebViewConnection }).connection;
     return connection?.type ?? null;
+  }
+
+  webViewEffectiveType(): string | null {
+    if (typeof navigator === 'undefined') return null;
+    return (navigator as Navigator & { connection?: WebViewConnection }).connection?.effectiveType ?? null;
   }
 }

@@ -18,32 +18,23 @@ interface BatteryManagerLike {
   addEventListener?(type: 'chargingchange', listener: () => void): void;
 }
 
-type NavigatorExtras = Navigator & {
-  getBattery?: () => Promise<BatteryManagerLike>;
-  connection?: { effectiveType?: string };
-};
+type NavigatorWithBattery = Navigator & { getBattery?: () => Promise<BatteryManagerLike> };
 
-/** The web view's battery status and connection information. */
-@Injectable({ providedIn: 'root', useFactory: () => new BrowserDeviceState() })
-export abstract class WebDeviceState {
+/** The web view's battery status. */
+@Injectable({ providedIn: 'root', useFactory: () => new BrowserBattery() })
+export abstract class WebBattery {
   /** The battery status, or null when the web view offers none. */
   abstract battery(): Promise<BatteryStatus | null>;
-  /** The browser connection's effective type ("4g", …), or null. */
-  abstract effectiveConnectionType(): string | null;
 }
 
-class BrowserDeviceState extends WebDeviceState {
+class BrowserBattery extends WebBattery {
   async battery(): Promise<BatteryStatus | null> {
-    const nav = typeof navigator === 'undefined' ? undefined : (navigator as NavigatorExtras);
+    const nav = typeof navigator === 'undefined' ? undefined : (navigator as NavigatorWithBattery);
     if (typeof nav?.getBattery !== 'function') return null;
     const manager = await nav.getBattery();
     return {
       read: () => ({ level: manager.level ?? 0, charging: !!manager.charging }),
       onChargingChange: (listener) => manager.addEventListener?.('chargingchange', listener),
     };
-  }
-
-  effectiveConnectionType(): string | null {
-    return (navigator as NavigatorExtras).connection?.effectiveType ?? null;
   }
 }
