@@ -20,7 +20,14 @@ function run(command, args, env = {}) {
 
 const chromium = findChromium();
 if (!process.env.VMR_SKIP_BUILD) {
-  const code = await run('npx', ['ng', 'build', '--configuration', 'e2e']);
+  const code = await run('npx', [
+    'ng',
+    'build',
+    '--configuration',
+    'e2e',
+    '--define',
+    `VMR_E2E_BACKEND_URL="'http://127.0.0.1:${E2E_BACKEND_PORT}'"`,
+  ]);
   if (code !== 0) process.exit(code);
 }
 
