@@ -26,7 +26,7 @@ if (!process.env.VMR_SKIP_BUILD) {
     '--configuration',
     'e2e',
     '--define',
-    `VMR_E2E_BACKEND_URL="'http://127.0.0.1:${E2E_BACKEND_PORT}'"`,
+    `VMR_E2E_BACKEND_URL=${JSON.stringify(`http://127.0.0.1:${E2E_BACKEND_PORT}`)}`,
   ]);
   if (code !== 0) process.exit(code);
 }
