@@ -10,6 +10,7 @@ import {
   haversineKm,
   normalizePhone,
   normalizeSearchText,
+  roundHalfUp,
   secondsToMinutes,
   toCents,
   type FareEstimateTariff,
@@ -98,7 +99,27 @@ describe('cent helpers', () => {
     [0.1 + 0.2, 30],
     [-0.125, -12],
     [0, 0],
+    // Halves whose binary product falls just below .5.
+    [0.285, 29],
+    [1.005, 101],
+    [0.145, 15],
+    [0.19 * 1.5, 29],
+    [-0.001, 0],
   ])('toCents(%s) → %s', (euros, cents) => expect(toCents(euros)).toBe(cents));
+
+  it.each([
+    [1.005, 2, 1.01],
+    [3.125, 2, 3.13],
+    [1.0049, 2, 1],
+    [2.5, 0, 3],
+    [-2.5, 0, -2],
+    [-0.004, 2, 0],
+    [0.615, 2, 0.62],
+  ])('roundHalfUp(%s, %s) → %s', (value, decimals, expected) => {
+    const rounded = roundHalfUp(value, decimals);
+    expect(rounded).toBe(expected);
+    expect(Object.is(rounded, -0)).toBe(false);
+  });
 
   it.each([
     [1234, 12.34],
@@ -115,6 +136,9 @@ describe('cent helpers', () => {
     [0.3, 0.01],
     [0.29, 0],
     [3599, 59.98],
+    // 0.135 and 1.005 min: the binary quotients lie just below the half.
+    [8.1, 0.14],
+    [60.3, 1.01],
   ])('secondsToMinutes(%s) → %s', (seconds, minutes) => expect(secondsToMinutes(seconds)).toBe(minutes));
 
   it('holds the 2027 caps', () => {

@@ -70,16 +70,30 @@ export function estimateFare(distanceKm: number, _durationMin: number, tariff: F
   return Math.round(amount * 100) / 100;
 }
 
+/** Significant digits kept before rounding: enough for any fare, few enough to drop float noise. */
+const DECIMAL_DIGITS = 12;
+
+/**
+ * Rounds to `decimals` places, halves up, on the decimal value rather than the binary one:
+ * 0.285 × 100 is 28.499999999999996 in doubles, and 0.285 EUR must still be 29 cents.
+ * Never gives -0.
+ */
+export function roundHalfUp(value: number, decimals = 0): number {
+  const factor = 10 ** decimals;
+  const scaled = Number((value * factor).toPrecision(DECIMAL_DIGITS));
+  return Math.round(scaled) / factor + 0;
+}
+
 export function toCents(euros: number): number {
-  return Math.round(euros * 100);
+  return roundHalfUp(euros * 100);
 }
 
 export function fromCents(cents: number): number {
-  return cents / 100;
+  return cents / 100 + 0;
 }
 
 export function secondsToMinutes(seconds: number): number {
-  return Math.round((seconds / 60) * 100) / 100;
+  return roundHalfUp(seconds / 60, 2);
 }
 
 /** Encoded Polyline Algorithm Format, precision 5. */
