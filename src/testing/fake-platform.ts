@@ -5,6 +5,7 @@ import { KeyValueStore } from '../app/core/platform/key-value-store';
 import { SecureStore } from '../app/core/platform/secure-store';
 import { DeviceInfo, type DeviceDetails } from '../app/core/platform/device-info';
 import { StatusBarPort } from '../app/core/platform/status-bar';
+import { DisplayFrames } from '../app/core/platform/display-frames';
 import type { PipPlugin, PipModeEvent } from '../app/core/plugins/pip.plugin';
 import type { ApkInstallerPlugin } from '../app/core/plugins/apk-installer.plugin';
 
@@ -140,5 +141,34 @@ export class FakeApkInstaller implements ApkInstallerPlugin {
 
   async isPackageInstalled(options: { packageName: string }) {
     return { value: this.installed.has(options.packageName) };
+  }
+}
+
+/** Display frames run by hand: `frame()` runs the callbacks requested before it. */
+export class FakeDisplayFrames extends DisplayFrames {
+  private readonly pending = new Map<number, () => void>();
+  private nextHandle = 1;
+
+  request(callback: () => void): number {
+    const handle = this.nextHandle++;
+    this.pending.set(handle, callback);
+    return handle;
+  }
+  cancel(handle: number): void {
+    this.pending.delete(handle);
+  }
+
+  /** Callbacks waiting for the next frame. */
+  get waiting(): number {
+    return this.pending.size;
+  }
+
+  /** Runs `count` frames, each with the callbacks requested before it. */
+  frame(count = 1): void {
+    for (let i = 0; i < count; i++) {
+      const due = [...this.pending.values()];
+      this.pending.clear();
+      for (const callback of due) callback();
+    }
   }
 }

@@ -8,6 +8,7 @@ import { KeyValueStore } from '../app/core/platform/key-value-store';
 import { SecureStore } from '../app/core/platform/secure-store';
 import { DeviceInfo } from '../app/core/platform/device-info';
 import { StatusBarPort } from '../app/core/platform/status-bar';
+import { DisplayFrames } from '../app/core/platform/display-frames';
 import { PIP } from '../app/core/plugins/pip.plugin';
 import { APK_INSTALLER } from '../app/core/plugins/apk-installer.plugin';
 import { SUPABASE_CLIENT_FACTORY } from '../app/core/supabase.service';
@@ -18,6 +19,7 @@ import {
   FakeApkInstaller,
   FakeAppLifecycle,
   FakeDeviceInfo,
+  FakeDisplayFrames,
   FakeKeyValueStore,
   FakePip,
   FakeSecureStore,
@@ -72,6 +74,7 @@ export interface TestSetup {
   readonly statusBar: FakeStatusBar;
   readonly pip: FakePip;
   readonly apk: FakeApkInstaller;
+  readonly frames: FakeDisplayFrames;
 }
 
 /** Configures TestBed with the shared fakes in place of the backend and the phone bridge. */
@@ -86,6 +89,7 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
     statusBar: new FakeStatusBar(),
     pip: new FakePip(),
     apk: new FakeApkInstaller(),
+    frames: new FakeDisplayFrames(),
   };
   const plugins = new Set(options.plugins ?? []);
   TestBed.configureTestingModule({
@@ -103,6 +107,7 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
       { provide: StatusBarPort, useValue: setup.statusBar },
       { provide: PIP, useValue: setup.pip },
       { provide: APK_INSTALLER, useValue: setup.apk },
+      { provide: DisplayFrames, useValue: setup.frames },
       ...(options.providers ?? []),
     ],
   });
