@@ -1,6 +1,15 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Observable, Subject } from 'rxjs';
 import { vi } from 'vitest';
+import { AppConfigService } from '../app/core/app-config.service';
+import type { GeoFix } from '../app/presence/geo.service';
+import { LocationService } from '../app/presence/location.service';
 import type { RequestWaitPeriod } from '../app/taximeter/fare-breakdown';
-import type { FareReadings, FareWaits } from '../app/taximeter/taximeter-fare';
+import { MeterEngine } from '../app/taximeter/meter-engine';
+import { TaximeterFare, type FareReadings, type FareWaits } from '../app/taximeter/taximeter-fare';
+import { setupLocationTestBed, type LocationTestSetup } from './fake-location-upload';
+import type { TestSetup, TestSetupOptions } from './test-bed';
 
 /** The engine's distance and start time, set by hand. */
 export class FakeMeterReadings implements FareReadings {
@@ -18,11 +27,15 @@ export class FakeMeterReadings implements FareReadings {
 /** The "2027" waits, set by hand. */
 export class FakeMeterWaits implements FareWaits {
   requestedMs = 0;
+  openSince = 0;
   pickupSec = 0;
   pickupStartedAt = 0;
   periods: RequestWaitPeriod[] = [];
 
   readonly requestedWaitMs = vi.fn((_now: number) => this.requestedMs);
+  requestWaitOpenSince(): number {
+    return this.openSince;
+  }
   pickupWaitSec(): number {
     return this.pickupSec;
   }
@@ -32,4 +45,65 @@ export class FakeMeterWaits implements FareWaits {
   requestWaitPeriods(): readonly RequestWaitPeriod[] {
     return this.periods;
   }
+}
+
+/** The GPS fix stream of `LocationService`, fed by hand; counts its subscribers. */
+export class FakeLocationFixes {
+  private readonly subject = new Subject<GeoFix>();
+  private subscriberCount = 0;
+  readonly currentGeoPosition = signal<GeoFix | null>(null);
+  readonly fixes$: Observable<GeoFix> = new Observable<GeoFix>((subscriber) => {
+    this.subscriberCount++;
+    const inner = this.subject.subscribe(subscriber);
+    return () => {
+      this.subscriberCount--;
+      inner.unsubscribe();
+    };
+  });
+
+  get subscribers(): number {
+    return this.subscriberCount;
+  }
+
+  emit(fix: GeoFix): void {
+    this.currentGeoPosition.set(fix);
+    this.subject.next(fix);
+  }
+}
+
+export type MeterSettings = Partial<{ mode: string; multiplier: number; floor: number; minimum2027: number }>;
+
+/** Loads the meter's remote settings through the fake backend. */
+export async function loadMeterSettings(setup: TestSetup, { mode, multiplier, floor, minimum2027 }: MeterSettings): Promise<void> {
+  const rows = [
+    mode !== undefined && { key: 'taximeter.mode', value: mode },
+    multiplier !== undefined && { key: 'taximeter.max_fare_multiplier', value: multiplier },
+    floor !== undefined && { key: 'taximeter.max_fare_floor_eur', value: floor },
+    minimum2027 !== undefined && { key: 'taximeter.minimum_fare_2027', value: minimum2027 },
+  ].filter(Boolean);
+  setup.backend.when('app_config', 'select').replyOnce({ data: rows });
+  await TestBed.inject(AppConfigService).load();
+}
+
+export interface MeterTestSetup extends LocationTestSetup {
+  readonly fare: TaximeterFare;
+  readonly engine: MeterEngine;
+  readonly fixes: FakeLocationFixes;
+  readonly waits: FakeMeterWaits;
+  settings(settings: MeterSettings): Promise<void>;
+}
+
+/** The meter's fare and engine over the shared fakes: GPS fixes, the native ride recorder, frames. */
+export function setupMeterTestBed(options: TestSetupOptions = {}): MeterTestSetup {
+  const fixes = new FakeLocationFixes();
+  const setup = setupLocationTestBed({
+    ...options,
+    providers: [TaximeterFare, MeterEngine, { provide: LocationService, useValue: fixes }, ...(options.providers ?? [])],
+  });
+  setup.session.signIn({ id: 'd1', meter_pilot: false });
+  const fare = TestBed.inject(TaximeterFare);
+  const engine = TestBed.inject(MeterEngine);
+  const waits = new FakeMeterWaits();
+  fare.connectWaits(waits);
+  return { ...setup, fare, engine, fixes, waits, settings: (s) => loadMeterSettings(setup, s) };
 }

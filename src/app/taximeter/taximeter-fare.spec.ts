@@ -4,10 +4,10 @@ import { AuthService } from '../core/session/auth.service';
 import { mapRideRow } from '../dispatch/ride.models';
 import { setupTestBed, type TestSetup } from '../../testing/test-bed';
 import { FakeSignedInDriver } from '../../testing/fake-location-upload';
-import { FakeMeterReadings, FakeMeterWaits } from '../../testing/fake-taximeter';
+import { FakeMeterReadings, FakeMeterWaits, loadMeterSettings, type MeterSettings } from '../../testing/fake-taximeter';
 import { DEFAULT_TARIFF, TaximeterFare, type HeldTariff, type RideEstimate } from './taximeter-fare';
 
-type Settings = Partial<{ mode: string; multiplier: number; floor: number; minimum2027: number }>;
+type Settings = MeterSettings;
 
 interface Harness extends TestSetup {
   fare: TaximeterFare;
@@ -35,16 +35,7 @@ function harness(): Harness {
     session,
     readings,
     waits,
-    async settings({ mode, multiplier, floor, minimum2027 }: Settings) {
-      const rows = [
-        mode !== undefined && { key: 'taximeter.mode', value: mode },
-        multiplier !== undefined && { key: 'taximeter.max_fare_multiplier', value: multiplier },
-        floor !== undefined && { key: 'taximeter.max_fare_floor_eur', value: floor },
-        minimum2027 !== undefined && { key: 'taximeter.minimum_fare_2027', value: minimum2027 },
-      ].filter(Boolean);
-      setup.backend.when('app_config', 'select').replyOnce({ data: rows });
-      await config.load();
-    },
+    settings: (settings) => loadMeterSettings(setup, settings),
   };
 }
 

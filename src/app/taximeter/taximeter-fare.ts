@@ -43,6 +43,8 @@ export interface FareReadings {
 export interface FareWaits {
   /** Requested waiting up to `now`, closed and open, ms. */
   requestedWaitMs(now: number): number;
+  /** Phone time the open requested wait began, 0 when none is open. */
+  requestWaitOpenSince(): number;
   /** Seconds of pickup wait billed, fixed when the meter started. */
   pickupWaitSec(): number;
   /** Phone time the pickup wait began, 0 when none. */
@@ -66,6 +68,7 @@ export const NO_ESTIMATE: RideEstimate = { fareEstimate: 0, estimatedDistanceKm:
 const NO_READINGS: FareReadings = { distanceKm: () => 0, meterStartedAt: () => 0 };
 const NO_WAITS: FareWaits = {
   requestedWaitMs: () => 0,
+  requestWaitOpenSince: () => 0,
   pickupWaitSec: () => 0,
   pickupWaitStartedAt: () => 0,
   requestWaitPeriods: () => [],
@@ -164,6 +167,16 @@ export class TaximeterFare {
   /** Lets the pricing read the "2027" waits. */
   connectWaits(waits: FareWaits): void {
     this.waits = waits;
+  }
+
+  /** Requested waiting up to `now`, ms. */
+  requestedWaitMs(now: number): number {
+    return this.waits.requestedWaitMs(now);
+  }
+
+  /** Whether a requested wait is open. */
+  requestWaitOpen(): boolean {
+    return this.waits.requestWaitOpenSince() > 0;
   }
 
   holdTariff(tariff: HeldTariff): void {
