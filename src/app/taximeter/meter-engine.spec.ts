@@ -124,6 +124,19 @@ describe('MeterEngine', () => {
       expect(h.engine.waitingSeconds()).toBe(60);
     });
 
+    it('gains nothing from distance or waiting at the cap, and keeps atFareCap', () => {
+      h.advanceTo(7000);
+      expect(h.fare.maxFare()).toBe(10);
+      h.fare.addFare(10);
+      expect([h.fare.fareInternal, h.fare.atFareCap()]).toEqual([10, true]);
+      h.fix(0);
+      h.fix(80, { speed: 0.1 });
+      h.advanceTo(12_000);
+      expect(h.engine.billingMode()).toBe('waiting');
+      expect(h.engine.distanceKm()).toBe(0.08);
+      expect([h.fare.fareInternal, h.fare.atFareCap()]).toEqual([10, true]);
+    });
+
     it('bills nothing on a fixed tariff', () => {
       h.engine.stopTicking();
       h.startMeter({ ...LEGACY, isFixed: true, baseFee: 25.55, minimumFare: 0 });
