@@ -93,16 +93,16 @@ export interface MeterTestSetup extends LocationTestSetup {
   settings(settings: MeterSettings): Promise<void>;
 }
 
-/** The meter's fare and engine over the shared fakes: GPS fixes, the native ride recorder, frames. */
+/** A meter's fare and engine, as a screen creates them, over the shared fakes: GPS fixes, the native ride recorder, frames. */
 export function setupMeterTestBed(options: TestSetupOptions = {}): MeterTestSetup {
   const fixes = new FakeLocationFixes();
   const setup = setupLocationTestBed({
     ...options,
-    providers: [TaximeterFare, MeterEngine, { provide: LocationService, useValue: fixes }, ...(options.providers ?? [])],
+    providers: [{ provide: LocationService, useValue: fixes }, ...(options.providers ?? [])],
   });
   setup.session.signIn({ id: 'd1', meter_pilot: false });
-  const fare = TestBed.inject(TaximeterFare);
-  const engine = TestBed.inject(MeterEngine);
+  const fare = TestBed.runInInjectionContext(() => new TaximeterFare());
+  const engine = TestBed.runInInjectionContext(() => new MeterEngine(fare));
   const waits = new FakeMeterWaits();
   fare.connectWaits(waits);
   return { ...setup, fare, engine, fixes, waits, settings: (s) => loadMeterSettings(setup, s) };

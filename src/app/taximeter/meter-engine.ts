@@ -1,4 +1,4 @@
-import { Injectable, inject, signal, type OnDestroy } from '@angular/core';
+import { DestroyRef, inject, signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { messageOf } from '../core/error-message';
 import { AppLifecycle, type Unsubscribe } from '../core/platform/app-lifecycle';
@@ -8,7 +8,7 @@ import { haversineKm, roundHalfUp, type GeoPoint } from '../dispatch/ride-helper
 import type { GeoFix } from '../presence/geo.service';
 import { LOCATION_UPLOAD, type Breadcrumb } from '../presence/location-upload.plugin';
 import { LocationService } from '../presence/location.service';
-import { TaximeterFare } from './taximeter-fare';
+import type { TaximeterFare } from './taximeter-fare';
 
 export type MeterStatus = 'arriving' | 'in_progress' | 'completed';
 export type BillingMode = 'driving' | 'waiting';
@@ -62,11 +62,10 @@ export interface MeterReadingsUpdate {
 
 /**
  * Turns GPS fixes and the passing of time into the readings of one running ride, and the fare
- * through `TaximeterFare`. One per meter screen, beside its fare.
+ * through `TaximeterFare`. One per meter screen, beside its fare, created in the screen's
+ * injection context; it stops when the screen closes.
  */
-@Injectable()
-export class MeterEngine implements OnDestroy {
-  private readonly fare = inject(TaximeterFare);
+export class MeterEngine {
   private readonly location = inject(LocationService);
   private readonly uploader = inject(LOCATION_UPLOAD);
   private readonly platform = inject(Platform);
@@ -120,15 +119,12 @@ export class MeterEngine implements OnDestroy {
   private frameHandle: number | null = null;
   private resumeListener: Promise<Unsubscribe> | null = null;
 
-  constructor() {
-    this.fare.connectReadings({
+  constructor(private readonly fare: TaximeterFare) {
+    fare.connectReadings({
       distanceKm: () => this._distanceKm(),
       meterStartedAt: () => this.meterStartedAt,
     });
-  }
-
-  ngOnDestroy(): void {
-    this.stopTicking();
+    inject(DestroyRef).onDestroy(() => this.stopTicking());
   }
 
   /** Hands the engine the snapshot save and picture-in-picture of the screen. */

@@ -20,9 +20,9 @@ interface Harness extends TestSetup {
 
 function harness(): Harness {
   const session = new FakeSignedInDriver();
-  const setup = setupTestBed({ providers: [TaximeterFare, { provide: AuthService, useValue: session }] });
+  const setup = setupTestBed({ providers: [{ provide: AuthService, useValue: session }] });
   session.signIn({ id: 'd1', meter_pilot: false });
-  const fare = TestBed.inject(TaximeterFare);
+  const fare = TestBed.runInInjectionContext(() => new TaximeterFare());
   const config = TestBed.inject(AppConfigService);
   const readings = new FakeMeterReadings();
   const waits = new FakeMeterWaits();

@@ -1,4 +1,4 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
+import { computed, inject, signal } from '@angular/core';
 import { AppConfigService, type RideMeterMode } from '../core/app-config.service';
 import { AuthService } from '../core/session/auth.service';
 import { floorToTenth } from '../dispatch/ride-helpers';
@@ -99,9 +99,8 @@ export function estimateOf(ride: AssignedRide): RideEstimate {
 /**
  * The fare side of one taximeter: the held tariff, the choice of meter, the cap, the running
  * legacy fare, the "2027" pricing of the meter's readings and the fare shown. One per meter
- * screen (provided by the component), so a ride's fare never leaks into the next screen.
+ * screen, created by it in its injection context, so a ride's fare never leaks into the next.
  */
-@Injectable()
 export class TaximeterFare {
   private readonly config = inject(AppConfigService);
   private readonly auth = inject(AuthService);

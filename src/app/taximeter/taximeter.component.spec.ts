@@ -10,9 +10,9 @@ describe('TaximeterComponent', () => {
   it('owns a fare and an engine of its own, and stops the engine when it closes', () => {
     const setup = setupMeterTestBed();
     const fixture = TestBed.createComponent(TaximeterComponent);
-    const engine = fixture.debugElement.injector.get(MeterEngine);
-    const fare = fixture.debugElement.injector.get(TaximeterFare);
-    expect(engine).not.toBe(setup.engine);
+    const { engine, fare } = fixture.componentInstance;
+    expect(engine).toBeInstanceOf(MeterEngine);
+    expect(fare).toBeInstanceOf(TaximeterFare);
     expect(fare).not.toBe(setup.fare);
 
     engine.setRideId('r1');

@@ -1,18 +1,17 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { PlaceholderComponent } from '../core/placeholder/placeholder.component';
 import { MeterEngine } from './meter-engine';
 import { TaximeterFare } from './taximeter-fare';
 
-// The meter's fare and engine live with the screen: one ride's state never outlives it.
-// The screen itself is still a placeholder.
+// The screen itself is still a placeholder; its fare and engine are its own, so one ride's
+// state never outlives it.
 @Component({
   selector: 'vmr-taximeter',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [PlaceholderComponent],
-  providers: [TaximeterFare, MeterEngine],
   template: '<vmr-placeholder title="Taksimetar" />',
 })
 export class TaximeterComponent {
-  protected readonly fare = inject(TaximeterFare);
-  protected readonly engine = inject(MeterEngine);
+  readonly fare = new TaximeterFare();
+  readonly engine = new MeterEngine(this.fare);
 }
