@@ -299,6 +299,13 @@ describe('TaximeterFare', () => {
       expect(b).toMatchObject({ capAdjustment: 0, total: 24 });
     });
 
+    it('takes a cap below the base fee off the start fare already', async () => {
+      await h.settings({ multiplier: 0.5, floor: 0, minimum2027: 0 });
+      h.fare.holdTariff(tariff({ baseFee: 5, drivingRate: 0.3 }));
+      const start = h.fare.price2027(T0, 0, 0);
+      expect(start).toMatchObject({ start: 5, capAdjustment: -2.5, total: 2.5 });
+    });
+
     it('starts a 2.55 base fee at 2.50 with minimum 0', async () => {
       await h.settings({ minimum2027: 0 });
       h.fare.holdTariff(tariff({ baseFee: 2.55, drivingRate: 0.3 }));
