@@ -31,6 +31,7 @@ create table public.probe_rows (
   created_at timestamptz not null default now(),
   note text,
   ok boolean,
+  meta jsonb,
   driver_id uuid references public.drivers (id)
 );
 alter table public.probe_rows enable row level security;

@@ -102,7 +102,7 @@ describe('realtime', () => {
 
     describe('previous image', () => {
       const cases = [
-        ['full', 'UPDATE', (old) => assert.deepEqual(old, { ...ACTIVITY[0], created_at: old.created_at, note: null, ok: null, driver_id: null })],
+        ['full', 'UPDATE', (old) => assert.deepEqual(old, { ...ACTIVITY[0], created_at: old.created_at, note: null, ok: null, meta: null, driver_id: null })],
         ['key', 'UPDATE', (old) => assert.deepEqual(old, { id: 'a1' })],
         ['full', 'DELETE', (old) => assert.equal(old.kind, 'login')],
         ['key', 'DELETE', (old) => assert.deepEqual(old, { id: 'a1' })],
