@@ -90,7 +90,7 @@ select p.proname as name, p.proretset as returns_set, p.prorettype::regtype::tex
   from pg_proc p
   join pg_namespace n on n.oid = p.pronamespace
   join pg_type rt on rt.oid = p.prorettype
- where n.nspname = 'public' and p.prokind = 'f'`;
+ where n.nspname = 'public' and p.prokind = 'f' and p.prorettype <> 'trigger'::regtype`;
 
 const PUBLISHED = `select tablename as table_name from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public'`;
 

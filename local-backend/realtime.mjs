@@ -107,7 +107,8 @@ export class RealtimeHub {
 
   /** The role and claims a channel reads with: its token's, or the anonymous role's. */
   #readerOf(token) {
-    const claims = token ? verifyJwt(token, this.auth.secret).claims : null;
+    const verified = token ? verifyJwt(token, this.auth.secret) : null;
+    const claims = verified?.ok ? verified.claims : null;
     const role = claims?.role;
     if (role === 'authenticated' || role === 'service_role') return { role, claims };
     return { role: 'anon', claims: claims ?? { role: 'anon' } };

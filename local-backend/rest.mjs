@@ -396,22 +396,26 @@ async function handleTable(req, res, { db, table, url, caller }) {
   }
 
   const body = await readJson(req);
-  /** Runs the write (statements "… returning _t.*"), then shapes what they returned. */
+  /**
+   * Runs the write statements in one transaction. With return=representation they return their
+   * rows ("returning _t.*"), which are then shaped by the select; otherwise they return nothing,
+   * so a table whose policies let a driver write but not read a row takes the write, as PostgREST does.
+   */
   const write = async (statementsOf, status) => {
     const rows = await run(async (tx) => {
       const params = new Params();
       const statements = [statementsOf(params)].flat();
-      const ctes = statements.map((sql, i) => `_w${i} as (${sql})`);
-      const source = statements.map((_, i) => `select * from _w${i}`).join(' union all ');
-      const prefix = `with ${ctes.join(', ')}, pgrst_source as (${source})`;
       if (!representation) {
-        return tx.query(`${prefix} select count(*)::int as n from pgrst_source`, params.values);
+        await tx.query(`with ${statements.map((sql, i) => `_w${i} as (${sql})`).join(', ')} select 1`, params.values);
+        return null;
       }
+      const ctes = statements.map((sql, i) => `_w${i} as (${sql} returning _t.*)`);
+      const source = statements.map((_, i) => `select * from _w${i}`).join(' union all ');
       const shaped = levelSql(scopeOf('_a0'), { ...query, filters: [], limit: null, offset: null }, params, {
         source: `pgrst_source as _a0`,
         counter: counter(),
       });
-      const [{ body: out }] = await tx.query(`${prefix} ${aggregate(shaped)}`, params.values);
+      const [{ body: out }] = await tx.query(`with ${ctes.join(', ')}, pgrst_source as (${source}) ${aggregate(shaped)}`, params.values);
       // A single object was asked for: anything else undoes the write.
       if (wantsObject && out.length !== 1) throw notSingle(out.length);
       return out;
@@ -452,7 +456,7 @@ async function handleTable(req, res, { db, table, url, caller }) {
               ? ` on conflict (${target}) do nothing`
               : ` on conflict (${target}) do update set ${updates.map((k) => `${ident(k)} = excluded.${ident(k)}`).join(', ')}`;
         }
-        return `${sql} returning _t.*`;
+        return sql;
       });
       return parts;
     }, 201);
@@ -469,7 +473,7 @@ async function handleTable(req, res, { db, table, url, caller }) {
       const assignments = keys.map((k) => `${ident(k)} = _src.${ident(k)}`).join(', ');
       return `update ${qualified(table)} as _t set ${assignments} from json_populate_record(null::${qualified(table)}, ${source}::json) as _src${
         where.length ? ` where ${where.join(' and ')}` : ''
-      } returning _t.*`;
+      }`;
     }, 200);
   }
 
@@ -477,7 +481,7 @@ async function handleTable(req, res, { db, table, url, caller }) {
     return write((params) => {
       const scope = scopeOf('_t');
       const where = query.filters.map((node) => `(${filterSql(scope, node, params)})`);
-      return `delete from ${qualified(table)} as _t${where.length ? ` where ${where.join(' and ')}` : ''} returning _t.*`;
+      return `delete from ${qualified(table)} as _t${where.length ? ` where ${where.join(' and ')}` : ''}`;
     }, 200);
   }
   throw new DbError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);

@@ -74,7 +74,7 @@ begin
   end if;
   return me;
 end $$;
-revoke execute on function public.signed_in_driver() from anon, authenticated;
+revoke execute on function public.signed_in_driver() from public, anon, authenticated;
 
 -- Renews the position's stamp without moving it; without a row there is nothing to vouch for.
 create function public.touch_driver_location() returns void
