@@ -23,10 +23,20 @@ export class AuthService {
     this.refreshTokens = new Map(); // token → { sessionId, used }
   }
 
-  user(userId) {
-    const stored = this.db.authUsers.find((u) => u.id === userId);
-    const profile = this.db.has('profiles') ? this.db.selectOne('profiles', (p) => p.id === userId) : null;
-    if (!stored && !profile) return null;
+  /** The auth user as GoTrue shows it; `tx` when called inside a transaction. */
+  async user(userId, tx = null) {
+    const read = async (q) => {
+      const rows = await q.query(
+        `select to_json(u) as stored, (select to_json(p) from public.profiles p where p.id = u.id) as profile
+           from auth.users u where u.id = $1::uuid`,
+        [userId],
+      );
+      return rows[0] ?? null;
+    };
+    if (typeof userId !== 'string' || !/^[0-9a-f-]{36}$/i.test(userId)) return null;
+    const found = tx ? await read(tx) : await this.db.run(read, { role: null });
+    if (!found) return null;
+    const { stored, profile } = found;
     const createdAt = stored?.created_at ?? profile?.created_at ?? new Date(0).toISOString();
     return {
       id: userId,
@@ -44,8 +54,8 @@ export class AuthService {
   }
 
   /** New session for an auth user, as GoTrue returns it from a sign-in. */
-  createSession(userId) {
-    const user = this.user(userId);
+  async createSession(userId, tx = null) {
+    const user = await this.user(userId, tx);
     if (!user) throw new Error(`No auth user ${userId}`);
     const session = { id: randomUUID(), userId };
     this.sessions.set(session.id, session);
@@ -88,13 +98,14 @@ export class AuthService {
   }
 
   /** Single use: a refresh token works once, then only its successor does. */
-  refresh(refreshToken) {
+  async refresh(refreshToken) {
     const entry = this.refreshTokens.get(refreshToken);
     const session = entry && this.sessions.get(entry.sessionId);
     if (!entry || entry.used || !session) return null;
-    const user = this.user(session.userId);
-    if (!user) return null;
+    // Taken before the lookup, so two refreshes with one token cannot both succeed.
     entry.used = true;
+    const user = await this.user(session.userId);
+    if (!user) return null;
     return this.#issue(session, user);
   }
 
@@ -140,7 +151,7 @@ export class AuthService {
     };
     const ok = (status, body) => send(res, status, body, modern ? { 'X-Supabase-Api-Version': API_VERSION } : {});
 
-    const verifiedUser = () => {
+    const verifiedUser = async () => {
       const token = bearerToken(req);
       if (!token) {
         fail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
@@ -160,7 +171,7 @@ export class AuthService {
         fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
         return null;
       }
-      const user = this.user(result.claims.sub);
+      const user = await this.user(result.claims.sub);
       if (!user) {
         fail(403, 'user_not_found', 'User from sub claim in JWT does not exist');
         return null;
@@ -173,7 +184,7 @@ export class AuthService {
     }
 
     if (path === '/user' && req.method === 'GET') {
-      const found = verifiedUser();
+      const found = await verifiedUser();
       if (found) ok(200, found.user);
       return;
     }
@@ -187,7 +198,7 @@ export class AuthService {
       if (typeof body.refresh_token !== 'string' || body.refresh_token === '') {
         return fail(400, 'validation_failed', 'Refresh token is required');
       }
-      const session = this.refresh(body.refresh_token);
+      const session = await this.refresh(body.refresh_token);
       if (!session) {
         const message = 'Invalid Refresh Token: Refresh Token Not Found';
         if (modern) return fail(400, 'refresh_token_not_found', message);
@@ -201,7 +212,7 @@ export class AuthService {
       if (!['local', 'global', 'others'].includes(scope)) {
         return fail(400, 'validation_failed', 'Unsupported logout scope');
       }
-      const found = verifiedUser();
+      const found = await verifiedUser();
       if (!found) return;
       this.logout(found.claims, scope);
       return ok(204);

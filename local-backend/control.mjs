@@ -1,6 +1,6 @@
-// Test control API under /__control/. Writes go through the same database
-// write path as REST, so subscribed clients get realtime events for them.
-import { DbError, matchObject } from './db.mjs';
+// Test control API under /__control/. It runs as the service role (no row-level security);
+// its writes fire the same triggers as REST, so subscribed clients get realtime events for them.
+import { DbError } from './db.mjs';
 import { readJson, send } from './http.mjs';
 
 export const DEFAULT_SETTINGS = Object.freeze({ oldImage: 'full', accessTokenTtlSeconds: 3600 });
@@ -12,7 +12,7 @@ class ControlError extends Error {
   }
 }
 
-function applySettings(settings, input) {
+async function applySettings(db, settings, input) {
   const next = { ...settings };
   if ('oldImage' in input) {
     if (input.oldImage !== 'full' && input.oldImage !== 'key') {
@@ -27,13 +27,15 @@ function applySettings(settings, input) {
     }
     next.accessTokenTtlSeconds = input.accessTokenTtlSeconds;
   }
+  // The previous image of a change follows each table's replica identity.
+  if (next.oldImage !== settings.oldImage) await db.setReplicaIdentity(next.oldImage === 'key' ? 'default' : null);
   Object.assign(settings, next);
 }
 
-function setDeviceStatus(db, body, status) {
+async function setDeviceStatus(db, body, status) {
   const serial = Number(body.serial);
   if (!Number.isInteger(serial)) throw new ControlError(400, 'serial must be a number');
-  const rows = db.update('driver_devices', (d) => Number(d.serial) === serial, { status });
+  const rows = await db.run((tx) => tx.update('driver_devices', { serial }, { status }));
   if (rows.length === 0) throw new ControlError(404, `No device with serial ${serial}`);
   return { device: rows[0] };
 }
@@ -53,24 +55,25 @@ export async function handleControl(req, res, { path, url, services }) {
         await services.reset();
         return send(res, 200, { ok: true });
       case 'GET /tables':
-        return send(res, 200, { tables: db.tableNames() });
+        return send(res, 200, { tables: [...db.catalog.tables.keys()].sort() });
       case 'GET /tables/:name':
-        return send(res, 200, db.select(name));
+        return send(res, 200, await db.run((tx) => tx.select(name)));
       case 'POST /tables/:name/insert': {
         const rows = body.rows ?? (body.row ? [body.row] : null);
         if (!Array.isArray(rows)) throw new ControlError(400, 'Give "rows" (array) or "row" (object)');
-        return send(res, 201, { rows: db.insert(name, rows) });
+        db.catalog.table(name);
+        return send(res, 201, { rows: await db.run((tx) => tx.insert(name, rows)) });
       }
       case 'POST /tables/:name/update':
         if (!body.match || !body.set) throw new ControlError(400, 'Give "match" and "set"');
-        return send(res, 200, { rows: db.update(name, matchObject(body.match), body.set) });
+        return send(res, 200, { rows: await db.run((tx) => tx.update(name, body.match, body.set)) });
       case 'POST /tables/:name/delete':
         if (!body.match) throw new ControlError(400, 'Give "match"');
-        return send(res, 200, { rows: db.delete(name, matchObject(body.match)) });
+        return send(res, 200, { rows: await db.run((tx) => tx.delete(name, body.match)) });
       case 'GET /settings':
         return send(res, 200, { ...state.settings });
       case 'POST /settings':
-        applySettings(state.settings, body);
+        await applySettings(db, state.settings, body);
         return send(res, 200, { ...state.settings });
       case 'POST /functions/:name/reply':
         state.functionReplies.set(name, { status: Number(body.status ?? 200), body: body.body });
@@ -86,9 +89,9 @@ export async function handleControl(req, res, { path, url, services }) {
         state.requests.length = 0;
         return send(res, 200, { ok: true });
       case 'POST /devices/approve':
-        return send(res, 200, setDeviceStatus(db, body, 'approved'));
+        return send(res, 200, await setDeviceStatus(db, body, 'approved'));
       case 'POST /devices/revoke':
-        return send(res, 200, setDeviceStatus(db, body, 'revoked'));
+        return send(res, 200, await setDeviceStatus(db, body, 'revoked'));
       case 'POST /realtime/drop':
         return send(res, 200, { dropped: realtime.dropAll() });
       case 'GET /realtime':

@@ -1,6 +1,6 @@
 // Edge functions at /functions/v1/<name>. A handler is
 // `(request, ctx) => ({ status, body })`, request = { method, body, headers },
-// ctx = { db, auth, state }.
+// ctx = { db, auth, state }; db.run(tx => …) runs statements in one transaction as the service role.
 import { randomUUID } from 'node:crypto';
 import { verifyJwt } from './jwt.mjs';
 import { bearerToken, readBody, send } from './http.mjs';
@@ -17,27 +17,29 @@ export function getFunction(name) {
 
 const reply = (status, body) => ({ status, body });
 
-function nextSerial(db) {
-  return db.select('driver_devices').reduce((max, d) => Math.max(max, Number(d.serial) || 0), 0) + 1;
+async function nextSerial(tx) {
+  const [{ serial }] = await tx.query(`select coalesce(max(serial), 0) + 1 as serial from public.driver_devices`);
+  return serial;
 }
 
-function deviceGate(db, driver, body) {
+async function deviceGate(tx, driver, body) {
   const fingerprint = typeof body.device_fingerprint === 'string' ? body.device_fingerprint.trim() : '';
   if (!fingerprint) return reply(400, { error: 'Nedostaje oznaka uređaja.' });
-  const device = db.selectOne('driver_devices', (d) => d.driver_id === driver.id && d.fingerprint === fingerprint);
+  const device = await tx.selectOne('driver_devices', { driver_id: driver.id, fingerprint });
   if (!device) {
-    const [created] = db.insert('driver_devices', {
+    const text = (value) => (typeof value === 'string' ? value : null);
+    const [created] = await tx.insert('driver_devices', {
       driver_id: driver.id,
       fingerprint,
       status: 'pending',
-      serial: nextSerial(db),
-      device_label: body.device_label ?? null,
-      device_platform: body.device_platform ?? null,
-      device_model: body.device_model ?? null,
-      device_os_version: body.device_os_version ?? null,
-      install_id: body.install_id ?? null,
-      app_version: body.app_version ?? null,
-      native_version: body.native_version ?? null,
+      serial: await nextSerial(tx),
+      device_label: text(body.device_label),
+      device_platform: text(body.device_platform),
+      device_model: text(body.device_model),
+      device_os_version: text(body.device_os_version),
+      install_id: text(body.install_id),
+      app_version: text(body.app_version),
+      native_version: text(body.native_version),
     });
     return reply(403, { status: 'device_pending', serial: created.serial, device_label: created.device_label });
   }
@@ -50,53 +52,56 @@ function deviceGate(db, driver, body) {
   return null;
 }
 
-registerFunction('passcode-login', ({ body }, { db, auth }) => {
-  const input = body && typeof body === 'object' ? body : {};
-  const passcode = typeof input.passcode === 'string' ? input.passcode.trim() : '';
-  const handoverCode = typeof input.handover_code === 'string' ? input.handover_code.trim() : '';
-  if (!passcode && !handoverCode) return reply(400, { error: 'Unesite kod za prijavu.' });
+// Runs as the service role in one transaction: a refused login writes nothing but its device row.
+registerFunction('passcode-login', ({ body }, { db, auth }) =>
+  db.run(async (tx) => {
+    const input = body && typeof body === 'object' ? body : {};
+    const passcode = typeof input.passcode === 'string' ? input.passcode.trim() : '';
+    const handoverCode = typeof input.handover_code === 'string' ? input.handover_code.trim() : '';
+    if (!passcode && !handoverCode) return reply(400, { error: 'Unesite kod za prijavu.' });
 
-  let driverId;
-  let movedToV2 = false;
-  let handover = null;
-  if (handoverCode) {
-    handover = db.selectOne('handover_codes', (h) => h.code === handoverCode && !h.used);
-    driverId = handover?.driver_id;
-  } else {
-    const entry = db.selectOne('driver_passcodes', (p) => p.passcode === passcode);
-    driverId = entry?.driver_id;
-    movedToV2 = entry?.moved_to_v2 === true;
-  }
-  // No `error` text on purpose: the app shows its own wording for a wrong code.
-  if (!driverId) return reply(401, {});
-  if (movedToV2 && !input.client_package) return reply(409, { status: 'moved_to_v2' });
-  const driver = db.selectOne('drivers', (d) => d.id === driverId);
-  if (!driver) return reply(401, {});
-  if (driver.is_active === false) return reply(403, { error: 'Račun je onemogućen.' });
-  if (driver.requires_device_approval === true) {
-    const refused = deviceGate(db, driver, input);
-    if (refused) return refused;
-  }
+    let driverId;
+    let movedToV2 = false;
+    let handover = null;
+    if (handoverCode) {
+      handover = await tx.selectOne('handover_codes', { code: handoverCode, used: false });
+      driverId = handover?.driver_id;
+    } else {
+      const entry = await tx.selectOne('driver_passcodes', { passcode });
+      driverId = entry?.driver_id;
+      movedToV2 = entry?.moved_to_v2 === true;
+    }
+    // No `error` text on purpose: the app shows its own wording for a wrong code.
+    if (!driverId) return reply(401, {});
+    if (movedToV2 && !input.client_package) return reply(409, { status: 'moved_to_v2' });
+    const driver = await tx.selectOne('drivers', { id: driverId });
+    if (!driver) return reply(401, {});
+    if (driver.is_active === false) return reply(403, { error: 'Račun je onemogućen.' });
+    if (driver.requires_device_approval === true) {
+      const refused = await deviceGate(tx, driver, input);
+      if (refused) return refused;
+    }
 
-  const [updated] = db.update('drivers', (d) => d.id === driver.id, { active_session_id: randomUUID() });
-  const { user: _user, ...session } = auth.createSession(driver.auth_user_id);
-  const byId = (table, id) => (id ? db.selectOne(table, (r) => r.id === id) : null);
-  const partner = byId('partners', updated.partner_id);
-  const franchise = partner ? byId('franchises', partner.franchise_id) : null;
-  const result = {
-    session,
-    profile: byId('profiles', updated.profile_id ?? updated.auth_user_id),
-    driver: updated,
-    vehicle: byId('vehicles', updated.vehicle_id),
-    partner,
-    franchise: franchise ? { name: franchise.name } : null,
-  };
-  if (handover) {
-    db.update('handover_codes', (h) => h.code === handover.code, { used: true, used_at: new Date().toISOString() });
-    result.handover = handover.payload ?? null;
-  }
-  return reply(200, result);
-});
+    const [updated] = await tx.update('drivers', { id: driver.id }, { active_session_id: randomUUID() });
+    const { user: _user, ...session } = await auth.createSession(driver.auth_user_id, tx);
+    const byId = (table, id) => (id ? tx.selectOne(table, { id }) : null);
+    const partner = await byId('partners', updated.partner_id);
+    const franchise = partner ? await byId('franchises', partner.franchise_id) : null;
+    const result = {
+      session,
+      profile: await byId('profiles', updated.profile_id ?? updated.auth_user_id),
+      driver: updated,
+      vehicle: await byId('vehicles', updated.vehicle_id),
+      partner,
+      franchise: franchise ? { name: franchise.name } : null,
+    };
+    if (handover) {
+      await tx.query(`update public.handover_codes set used = true, used_at = now() where code = $1`, [handover.code]);
+      result.handover = handover.payload ?? null;
+    }
+    return reply(200, result);
+  }),
+);
 
 registerFunction('version-check', () => reply(200, { status: 'ok' }));
 

@@ -1,15 +1,16 @@
 // Phoenix-channel websocket at /realtime/v1/websocket speaking what
 // realtime-js sends: vsn 2.0.0 (JSON array frames) by default, 1.0.0 (JSON objects) too.
 // Only postgres_changes are served; broadcast and presence pushes are acknowledged and dropped.
+// Changes come from the database's capture triggers; each goes to the subscriptions whose table
+// and filter match and whose token's role and claims may read the row under its policies.
 import { WebSocketServer } from 'ws';
 import { verifyJwt } from './jwt.mjs';
 import { parseCondition, rowMatches } from './filters.mjs';
 import { isLoopbackOrigin } from './http.mjs';
+import { ident, qualified } from './db.mjs';
 
 const PATH = '/realtime/v1/websocket';
 const FILTER_OPERATORS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const TIMESTAMP = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/;
 
 /** "driver_id=eq.abc" → condition; throws on anything realtime would refuse. */
 export function parseRealtimeFilter(filter) {
@@ -20,30 +21,6 @@ export function parseRealtimeFilter(filter) {
   const op = expression.split('.')[0];
   if (!FILTER_OPERATORS.has(op)) throw new Error(`invalid filter operator: ${op}`);
   return parseCondition(column, expression);
-}
-
-// Column types as Postgres would report them, guessed from the values.
-function columnType(value) {
-  if (typeof value === 'boolean') return 'bool';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'int8' : 'numeric';
-  if (typeof value === 'string') {
-    if (UUID.test(value)) return 'uuid';
-    if (TIMESTAMP.test(value)) return 'timestamptz';
-    return 'text';
-  }
-  if (value && typeof value === 'object') return 'jsonb';
-  return 'text';
-}
-
-function columnsOf(...rows) {
-  const types = new Map();
-  for (const row of rows) {
-    if (!row) continue;
-    for (const [name, value] of Object.entries(row)) {
-      if (!types.has(name) || (types.get(name) === 'text' && value !== null)) types.set(name, columnType(value));
-    }
-  }
-  return [...types].map(([name, type]) => ({ name, type }));
 }
 
 const isBlank = (value) => value === undefined || value === null || value === '' || value === '*';
@@ -77,14 +54,18 @@ class Connection {
 }
 
 export class RealtimeHub {
-  constructor({ db, auth, settings, log = () => {} }) {
+  constructor({ db, auth, log = () => {} }) {
     this.db = db;
     this.auth = auth;
-    this.settings = settings;
     this.log = log;
     this.connections = new Set();
     this.wss = new WebSocketServer({ noServer: true });
-    this.unsubscribe = db.onChange((change) => this.#deliver(change));
+    this.visibility = new Map(); // "role table" → SQL deciding whether an image is readable
+    // One change after the other, in commit order.
+    this.queue = Promise.resolve();
+    this.unsubscribe = db.onChange((change) => {
+      this.queue = this.queue.then(() => this.#deliver(change)).catch((error) => this.log(`realtime: ${error?.stack ?? error}`));
+    });
   }
 
   /** Takes over websocket upgrades on PATH; other upgrade requests are refused. */
@@ -124,8 +105,13 @@ export class RealtimeHub {
     ws.on('error', () => {});
   }
 
-  #roleOf(token) {
-    return (token && verifyJwt(token, this.auth.secret).claims?.role) || null;
+  /** The role and claims a channel reads with: its token's, or the anonymous role's. */
+  #readerOf(token) {
+    const verified = token ? verifyJwt(token, this.auth.secret) : null;
+    const claims = verified?.ok ? verified.claims : null;
+    const role = claims?.role;
+    if (role === 'authenticated' || role === 'service_role') return { role, claims };
+    return { role: 'anon', claims: claims ?? { role: 'anon' } };
   }
 
   #tokenProblem(token) {
@@ -165,7 +151,7 @@ export class RealtimeHub {
         conn.channels.delete(topic);
         return;
       }
-      if (channel) channel.role = this.#roleOf(payload?.access_token);
+      if (channel) channel.reader = this.#readerOf(payload?.access_token);
       return reply('ok');
     }
 
@@ -196,7 +182,7 @@ export class RealtimeHub {
       return reply('error', { reason: error.message });
     }
     // A rejoin of the same topic replaces the earlier subscription.
-    conn.channels.set(topic, { joinRef, bindings, role: this.#roleOf(payload.access_token) });
+    conn.channels.set(topic, { joinRef, bindings, reader: this.#readerOf(payload.access_token) });
     const echoed = bindings.map(({ id, event, schema, table, filter }) => {
       const entry = { id, event, schema, table };
       if (filter !== undefined) entry.filter = filter;
@@ -214,24 +200,61 @@ export class RealtimeHub {
     this.log(`realtime: joined ${topic}`);
   }
 
-  #deliver(change) {
+  /** SQL telling whether the row image $1 is readable by `role` under the table's policies. */
+  async #visibilitySql(role, table) {
+    const key = `${role} ${table}`;
+    if (this.visibility.has(key)) return this.visibility.get(key);
+    const [info] = (
+      await this.db.pg.query(
+        `select c.relrowsecurity as rls, has_table_privilege($1, c.oid, 'select') as can_select
+           from pg_class c join pg_namespace n on n.oid = c.relnamespace
+          where n.nspname = 'public' and c.relname = $2`,
+        [role, table],
+      )
+    ).rows;
+    let sql = null;
+    if (info?.can_select) {
+      const policies = (
+        await this.db.pg.query(
+          `select qual, permissive = 'PERMISSIVE' as permissive from pg_policies
+            where schemaname = 'public' and tablename = $1 and cmd in ('SELECT', 'ALL')
+              and roles && array[$2::name, 'public'::name] and qual is not null`,
+          [table, role],
+        )
+      ).rows;
+      const permissive = policies.filter((p) => p.permissive).map((p) => `(${p.qual})`);
+      const restrictive = policies.filter((p) => !p.permissive).map((p) => `(${p.qual})`);
+      // The policies come from the schema files, never from a request.
+      const condition = !info.rls || role === 'service_role' ? 'true' : permissive.length ? [`(${permissive.join(' or ')})`, ...restrictive].join(' and ') : 'false';
+      sql = `select exists (select 1 from json_populate_record(null::${qualified(table)}, $1::json) as ${ident(table)} where ${condition}) as ok`;
+    }
+    this.visibility.set(key, sql);
+    return sql;
+  }
+
+  async #visible(reader, change) {
+    const image = change.type === 'DELETE' ? change.oldFull : change.record;
+    const sql = await this.#visibilitySql(reader.role, change.table);
+    if (!sql || !image) return false;
+    const [{ ok }] = await this.db.run((tx) => tx.query(sql, [JSON.stringify(image)]), reader);
+    return ok;
+  }
+
+  async #deliver(change) {
     if (this.connections.size === 0) return;
-    const oldImage =
-      change.old && this.settings.oldImage === 'key'
-        ? { [change.primaryKey]: change.old[change.primaryKey] }
-        : change.old;
     // Deletes are matched against the image that is sent, as a real backend does.
-    const subject = change.type === 'DELETE' ? oldImage : change.record;
+    const subject = change.type === 'DELETE' ? change.old : change.record;
+    const columns = this.db.catalog.tables.get(change.table)?.columns ?? new Map();
     const data = {
       schema: change.schema,
       table: change.table,
       commit_timestamp: change.commitTimestamp,
       type: change.type,
-      columns: columnsOf(change.record, change.old),
+      columns: [...columns.values()].map((c) => ({ name: c.name, type: c.udt })),
       errors: null,
     };
     if (change.record) data.record = change.record;
-    if (oldImage) data.old_record = oldImage;
+    if (change.old) data.old_record = change.old;
 
     for (const conn of this.connections) {
       for (const [topic, channel] of conn.channels) {
@@ -243,7 +266,9 @@ export class RealtimeHub {
             return !b.condition || rowMatches(subject ?? {}, b.condition);
           })
           .map((b) => b.id);
-        if (ids.length) conn.send(channel.joinRef, null, topic, 'postgres_changes', { ids, data });
+        if (ids.length && (await this.#visible(channel.reader, change))) {
+          conn.send(channel.joinRef, null, topic, 'postgres_changes', { ids, data });
+        }
       }
     }
   }
@@ -261,7 +286,7 @@ export class RealtimeHub {
       vsn: conn.vsn,
       channels: [...conn.channels].map(([topic, channel]) => ({
         topic,
-        role: channel.role, // of the token it joined with; tokens themselves are not shown
+        role: channel.reader.role, // of the token it joined with; tokens themselves are not shown
         postgres_changes: channel.bindings.map(({ id, event, schema, table, filter }) => ({
           id,
           event,

@@ -1,6 +1,6 @@
 // Local stand-in for the app's Supabase backend, for development and tests only.
 // Speaks the same wire protocols as Supabase (auth, PostgREST, realtime, edge
-// functions), so the unmodified supabase-js client talks to it.
+// functions) over an embedded Postgres, so the unmodified supabase-js client talks to it.
 import { createServer } from 'node:http';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -22,21 +22,24 @@ const DEFAULT_FIXTURE = fileURLToPath(new URL('./fixtures.json', import.meta.url
 
 const EXTRA_FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const PLUGINS = fileURLToPath(new URL('./rpcs/', import.meta.url));
+const SQL_DIR = fileURLToPath(new URL('./sql/', import.meta.url));
 
-/** The main fixture, with the tables and schema of every fixtures/*.json laid over it. */
+/** The main fixture, with the seed rows of every fixtures/*.json laid over it. */
 async function loadFixtures(fixturePath) {
   const fixture = JSON.parse(await readFile(fixturePath, 'utf8'));
   if (fixturePath !== DEFAULT_FIXTURE) return fixture;
   const extras = (await readdir(EXTRA_FIXTURES).catch(() => [])).filter((f) => f.endsWith('.json')).sort();
   for (const file of extras) {
     const extra = JSON.parse(await readFile(join(EXTRA_FIXTURES, file), 'utf8'));
-    fixture.schema = { ...fixture.schema, ...extra.schema };
+    for (const table of Object.keys(extra.tables ?? {})) {
+      if (table in (fixture.tables ?? {})) throw new Error(`fixtures/${file}: table ${table} is seeded twice`);
+    }
     fixture.tables = { ...fixture.tables, ...extra.tables };
   }
   return fixture;
 }
 
-/** Each rpcs/*.mjs registers the RPCs and functions of one area of the app. */
+/** Each rpcs/*.mjs registers JS RPCs or edge functions of one area of the app. */
 async function loadPlugins() {
   const files = (await readdir(PLUGINS).catch(() => [])).filter((f) => f.endsWith('.mjs')).sort();
   for (const file of files) await import(pathToFileURL(join(PLUGINS, file)).href);
@@ -50,7 +53,8 @@ function makeLogger(log) {
 
 /**
  * Starts the backend. Options: port (0 = any free port), host, fixturePath,
- * jwtSecret, log (true or a function; quiet by default).
+ * jwtSecret, log (true or a function; quiet by default), extraSql (SQL text or texts run
+ * after the schema files, before seeding: tests' own tables).
  * Resolves { port, url, anonKey, state, services: { db, auth, realtime, reset() }, close() }.
  */
 export async function startBackend({
@@ -59,12 +63,12 @@ export async function startBackend({
   fixturePath = DEFAULT_FIXTURE,
   jwtSecret = process.env.VMR_BACKEND_JWT_SECRET || DEFAULT_JWT_SECRET,
   log,
+  extraSql = [],
 } = {}) {
   const write = makeLogger(log);
-  const loadFixture = () => loadFixtures(fixturePath);
   await loadPlugins();
 
-  const db = new Database(await loadFixture());
+  const db = await Database.create({ sqlDir: SQL_DIR, extraSql, fixture: await loadFixtures(fixturePath) });
   const state = {
     db,
     settings: { ...DEFAULT_SETTINGS },
@@ -80,7 +84,7 @@ export async function startBackend({
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 
   const auth = new AuthService({ secret: jwtSecret, db, settings: state.settings, issuer: `${url}/auth/v1` });
-  const realtime = new RealtimeHub({ db, auth, settings: state.settings, log: write });
+  const realtime = new RealtimeHub({ db, auth, log: write });
   realtime.attach(server);
   const services = {
     db,
@@ -88,7 +92,7 @@ export async function startBackend({
     auth,
     realtime,
     async reset() {
-      db.load(await loadFixture());
+      await db.reset();
       Object.assign(state.settings, DEFAULT_SETTINGS);
       state.requests.length = 0;
       state.functionReplies.clear();
@@ -158,6 +162,8 @@ export async function startBackend({
       realtime.close();
       server.closeAllConnections?.();
       await new Promise((resolve) => server.close(() => resolve()));
+      await realtime.queue;
+      await db.close();
     },
   };
 }

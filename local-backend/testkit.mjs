@@ -19,6 +19,36 @@ export function useBackend(options = {}) {
   return backend;
 }
 
+/**
+ * A table for tests of the REST and realtime machinery itself, with a column of each kind the
+ * filters treat differently. Open to every role, published, whole previous rows.
+ */
+export const PROBE_SQL = `
+create table public.probe_rows (
+  id text primary key,
+  kind text,
+  amount numeric(10, 2),
+  created_at timestamptz not null default now(),
+  note text,
+  ok boolean,
+  meta jsonb,
+  driver_id uuid references public.drivers (id)
+);
+alter table public.probe_rows enable row level security;
+create policy probe_rows_open on public.probe_rows for all to anon, authenticated using (true) with check (true);
+alter publication supabase_realtime add table public.probe_rows;
+alter table public.probe_rows replica identity full;
+`;
+
+/** A supabase-js client signed in through passcode-login, as the app is. */
+export async function signedInClient(backend, passcode = DEMO_PASSCODE) {
+  const { session } = await login(backend, passcode);
+  const sb = client(backend);
+  const { error } = await sb.auth.setSession(session);
+  if (error) throw error;
+  return sb;
+}
+
 export async function start(options = {}) {
   return startBackend({ port: 0, host: '127.0.0.1', ...options });
 }

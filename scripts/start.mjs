@@ -1,24 +1,16 @@
-// Starts the local backend and the development server side by side.
-import { spawn } from 'node:child_process';
-import { startBackend } from '../local-backend/server.mjs';
-import { DEMO_PASSCODE } from '../local-backend/demo.mjs';
+// Starts the local backend and the development server side by side. Ctrl-C or a SIGTERM stops
+// both; when either one ends, so does the other.
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { supervise } from './supervise.mjs';
 
-const port = Number(process.env.VMR_BACKEND_PORT ?? 54321);
-const backend = await startBackend({ port });
-console.log(`\nLocal backend: ${backend.url}`);
-console.log(`Demo driver passcode: ${DEMO_PASSCODE}\n`);
+const require = createRequire(import.meta.url);
+const root = fileURLToPath(new URL('..', import.meta.url));
 
-const server = spawn('npx', ['ng', 'serve', '--host', '127.0.0.1', ...process.argv.slice(2)], {
-  stdio: 'inherit',
-});
-const stop = async () => {
-  server.kill('SIGTERM');
-  await backend.close();
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-server.on('exit', async (code) => {
-  await backend.close();
-  process.exit(code ?? 0);
-});
+supervise(
+  [
+    { name: 'local backend', args: [fileURLToPath(new URL('../local-backend/server.mjs', import.meta.url))] },
+    { name: 'ng serve', args: [require.resolve('@angular/cli/bin/ng.js'), 'serve', '--host', '127.0.0.1', ...process.argv.slice(2)] },
+  ],
+  { cwd: root },
+);

@@ -24,8 +24,9 @@ describe('control API', () => {
     assert.deepEqual(deleted.json.rows, [{ key: 'a', value: 1 }]);
 
     assert.deepEqual((await control(backend, '/tables/app_config')).json, [{ key: 'b', value: 20 }, { key: 'c', value: 3 }]);
-    // The REST side sees the same data.
-    const rest = await api(backend, '/rest/v1/app_config?select=key&order=key.desc');
+    // The REST side sees the same data (shared settings: any signed-in driver reads them).
+    const token = (await login(backend)).session.access_token;
+    const rest = await api(backend, '/rest/v1/app_config?select=key&order=key.desc', { token });
     assert.deepEqual(rest.json, [{ key: 'c' }, { key: 'b' }]);
   });
 
@@ -140,7 +141,9 @@ describe('seed data and keys', () => {
       }
       const url = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out)[1];
       assert.doesNotMatch(out, /eyJ/, 'no keys or tokens in the output');
-      const res = await api({ url, anonKey: makeAnonKey() }, '/rest/v1/franchises?select=name');
+      const running = { url, anonKey: makeAnonKey() };
+      const { session } = await login(running);
+      const res = await api(running, '/rest/v1/franchises?select=name', { token: session.access_token });
       assert.deepEqual(res.json, [{ name: 'Velmora Zagreb' }]);
     } finally {
       child.kill('SIGTERM');

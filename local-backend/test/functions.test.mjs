@@ -66,7 +66,7 @@ describe('edge functions', () => {
       assert.equal(session.token_type, 'bearer');
       assert.equal(session.expires_in, 3600);
       for (const key of ['access_token', 'refresh_token', 'expires_at']) assert.ok(session[key], key);
-      assert.deepEqual(profile, { id: IDS.users.ivan, first_name: 'Ivan', last_name: 'Horvat', avatar_url: null, phone: '+385911234567' });
+      assert.deepEqual(profile, { id: IDS.users.ivan, first_name: 'Ivan', last_name: 'Horvat', avatar_url: null, phone: '+385911234567', role: 'driver' });
       const stored = (await control(backend, '/tables/drivers')).json.find((d) => d.id === IDS.drivers.ivan);
       assert.deepEqual(driver, stored, 'the reply carries the updated row with all columns');
       assert.match(driver.active_session_id, /^[0-9a-f-]{36}$/);

@@ -91,7 +91,7 @@ describe('presence', () => {
     it('a planted stamp stays, and touch_driver_location renews it', async () => {
       const stale = new Date(Date.now() - 10 * 60_000).toISOString();
       await control(backend, '/tables/driver_locations/insert', { row: { driver_id: IVAN, lat: 45, lng: 15, updated_at: stale } });
-      assert.equal((await rows('driver_locations'))[0].updated_at, stale);
+      assert.equal(Date.parse((await rows('driver_locations'))[0].updated_at), Date.parse(stale));
       const before = Date.now();
       const { error } = await sb.rpc('touch_driver_location');
       assert.equal(error, null);

@@ -1,7 +1,7 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
-import { useBackend, client, closeClient, control, login, inbox, subscribed, IDS, PASSCODES } from '../testkit.mjs';
+import { useBackend, client, closeClient, control, login, inbox, subscribed, IDS, PASSCODES, PROBE_SQL } from '../testkit.mjs';
 
 const ACTIVITY = [
   { id: 'a1', kind: 'login', amount: 5 },
@@ -32,7 +32,7 @@ async function rawSocket(backend, { vsn = '2.0.0', apikey = backend.anonKey } = 
 }
 
 describe('realtime', () => {
-  const backend = useBackend();
+  const backend = useBackend({ extraSql: PROBE_SQL });
   let sb;
   beforeEach(async () => {
     sb = client(backend);
@@ -49,15 +49,15 @@ describe('realtime', () => {
 
   describe('delivery to supabase-js', () => {
     it('INSERT, UPDATE and DELETE written through REST reach on(postgres_changes)', async () => {
-      const box = await listen('log', { event: '*', table: 'driver_activity_log' });
-      await sb.from('driver_activity_log').insert({ id: 'e1', kind: 'login', amount: 1 });
-      await sb.from('driver_activity_log').update({ amount: 2 }).eq('id', 'e1');
-      await sb.from('driver_activity_log').delete().eq('id', 'e1');
+      const box = await listen('log', { event: '*', table: 'probe_rows' });
+      await sb.from('probe_rows').insert({ id: 'e1', kind: 'login', amount: 1 });
+      await sb.from('probe_rows').update({ amount: 2 }).eq('id', 'e1');
+      await sb.from('probe_rows').delete().eq('id', 'e1');
 
       const inserted = await box.next('INSERT');
       assert.equal(inserted.eventType, 'INSERT');
       assert.equal(inserted.schema, 'public');
-      assert.equal(inserted.table, 'driver_activity_log');
+      assert.equal(inserted.table, 'probe_rows');
       assert.ok(!Number.isNaN(Date.parse(inserted.commit_timestamp)));
       assert.equal(inserted.new.id, 'e1');
       assert.equal(inserted.new.amount, 1);
@@ -77,6 +77,7 @@ describe('realtime', () => {
     });
 
     it('matches filters and event types; a later marker proves nothing else arrived', async () => {
+      await sb.auth.setSession((await login(backend)).session); // the marker table is for drivers
       const cases = [
         ['eq', { event: 'INSERT', filter: 'kind=eq.login' }, ['a1']],
         ['neq', { event: 'INSERT', filter: 'kind=neq.login' }, ['b1', 'c1']],
@@ -87,10 +88,10 @@ describe('realtime', () => {
         ['other event type', { event: 'DELETE' }, []],
       ];
       const boxes = [];
-      for (const [name, binding] of cases) boxes.push(await listen(`f-${name}`, { table: 'driver_activity_log', ...binding }));
+      for (const [name, binding] of cases) boxes.push(await listen(`f-${name}`, { table: 'probe_rows', ...binding }));
       const marker = await listen('marker', { event: 'INSERT', table: 'app_config' });
 
-      await control(backend, '/tables/driver_activity_log/insert', { rows: ACTIVITY });
+      await control(backend, '/tables/probe_rows/insert', { rows: ACTIVITY });
       await control(backend, '/tables/app_config/insert', { row: { key: 'marker', value: 1 } });
       await marker.next('marker');
 
@@ -101,20 +102,20 @@ describe('realtime', () => {
 
     describe('previous image', () => {
       const cases = [
-        ['full', 'UPDATE', (old) => assert.deepEqual(old, { ...ACTIVITY[0], created_at: old.created_at })],
+        ['full', 'UPDATE', (old) => assert.deepEqual(old, { ...ACTIVITY[0], created_at: old.created_at, note: null, ok: null, meta: null, driver_id: null })],
         ['key', 'UPDATE', (old) => assert.deepEqual(old, { id: 'a1' })],
         ['full', 'DELETE', (old) => assert.equal(old.kind, 'login')],
         ['key', 'DELETE', (old) => assert.deepEqual(old, { id: 'a1' })],
       ];
       for (const [mode, event, check] of cases) {
         it(`${mode} image on ${event}`, async () => {
-          await control(backend, '/tables/driver_activity_log/insert', { row: ACTIVITY[0] });
+          await control(backend, '/tables/probe_rows/insert', { row: ACTIVITY[0] });
           await control(backend, '/settings', { oldImage: mode });
-          const box = await listen('img', { event, table: 'driver_activity_log' });
+          const box = await listen('img', { event, table: 'probe_rows' });
           if (event === 'UPDATE') {
-            await control(backend, '/tables/driver_activity_log/update', { match: { id: 'a1' }, set: { amount: 6 } });
+            await control(backend, '/tables/probe_rows/update', { match: { id: 'a1' }, set: { amount: 6 } });
           } else {
-            await control(backend, '/tables/driver_activity_log/delete', { match: { id: 'a1' } });
+            await control(backend, '/tables/probe_rows/delete', { match: { id: 'a1' } });
           }
           const payload = await box.next(event);
           check(payload.old);
@@ -124,13 +125,14 @@ describe('realtime', () => {
     });
 
     it('passcode-login rotating active_session_id sends an UPDATE of the driver row', async () => {
+      await sb.auth.setSession((await login(backend)).session);
       const box = await listen('me', { event: 'UPDATE', table: 'drivers', filter: `id=eq.${IDS.drivers.ivan}` });
       await login(backend, PASSCODES.marko);
       const reply = await login(backend, PASSCODES.ivan);
       const payload = await box.next('driver UPDATE');
       assert.equal(payload.new.id, IDS.drivers.ivan);
       assert.equal(payload.new.active_session_id, reply.driver.active_session_id);
-      assert.equal(payload.old.active_session_id, null);
+      assert.notEqual(payload.old.active_session_id, reply.driver.active_session_id);
       assert.equal(box.items.length, 0);
     });
 
@@ -148,6 +150,7 @@ describe('realtime', () => {
     });
 
     it('clients reconnect and rejoin after the server drops every socket', async () => {
+      await sb.auth.setSession((await login(backend, PASSCODES.marko)).session);
       const statuses = inbox(8000);
       const box = inbox();
       const channel = sb
@@ -184,9 +187,10 @@ describe('realtime', () => {
 
       const changes = [
         { event: '*', schema: 'public', table: 'drivers', filter: `id=eq.${IDS.drivers.ivan}` },
-        { event: 'INSERT', schema: 'public', table: 'driver_activity_log' },
+        { event: 'INSERT', schema: 'public', table: 'probe_rows' },
       ];
-      socket.send('2', '2', 'realtime:raw', 'phx_join', { config: { postgres_changes: changes }, access_token: backend.anonKey });
+      const token = (await login(backend)).session.access_token;
+      socket.send('2', '2', 'realtime:raw', 'phx_join', { config: { postgres_changes: changes }, access_token: token });
       const reply = await socket.frames.next();
       assert.equal(reply.event, 'phx_reply');
       assert.equal(reply.join_ref, '2');

@@ -1,8 +1,8 @@
-import { describe, it, before, after, beforeEach } from 'node:test';
+import { describe, it, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { registerRpc } from '../rpc.mjs';
 import { signJwt } from '../jwt.mjs';
-import { start, client, closeClient, api, control, login, IDS } from '../testkit.mjs';
+import { start, client, closeClient, signedInClient, api, control, login, IDS, PROBE_SQL } from '../testkit.mjs';
 
 // Activity rows chosen so that text comparison gives different answers than
 // numeric or timestamp comparison would.
@@ -16,9 +16,10 @@ const ids = (rows) => rows.map((r) => r.id);
 
 describe('REST', () => {
   let backend;
-  let sb;
+  let sb; // anonymous: enough for the open probe table
+  let ivan; // signed in: for the app's own tables
   before(async () => {
-    backend = await start();
+    backend = await start({ extraSql: PROBE_SQL });
     sb = client(backend);
   });
   after(async () => {
@@ -27,8 +28,10 @@ describe('REST', () => {
   });
   beforeEach(async () => {
     await control(backend, '/reset', {});
-    await control(backend, '/tables/driver_activity_log/insert', { rows: ACTIVITY });
+    await control(backend, '/tables/probe_rows/insert', { rows: ACTIVITY });
+    ivan = await signedInClient(backend);
   });
+  afterEach(() => closeClient(ivan));
 
   describe('filters (through the supabase-js query builder)', () => {
     const cases = [
@@ -55,16 +58,16 @@ describe('REST', () => {
     ];
     for (const [name, apply, expected] of cases) {
       it(name, async () => {
-        const { data, error } = await apply(sb.from('driver_activity_log').select('id')).order('id');
+        const { data, error } = await apply(sb.from('probe_rows').select('id')).order('id');
         assert.equal(error, null);
         assert.deepEqual(ids(data), expected);
       });
     }
 
     it('parses quoted values with escapes in a raw in-list', async () => {
-      await control(backend, '/tables/driver_activity_log/insert', { row: { id: 'q1', note: 'rekao je "da"' } });
+      await control(backend, '/tables/probe_rows/insert', { row: { id: 'q1', note: 'rekao je "da"' } });
       const qs = new URLSearchParams({ select: 'id', note: 'in.("rekao je \\"da\\"",nope)' });
-      const res = await api(backend, `/rest/v1/driver_activity_log?${qs}`);
+      const res = await api(backend, `/rest/v1/probe_rows?${qs}`);
       assert.equal(res.status, 200);
       assert.deepEqual(ids(res.json), ['q1']);
     });
@@ -82,7 +85,7 @@ describe('REST', () => {
     ];
     for (const [name, apply, expected] of cases) {
       it(name, async () => {
-        const { data, error } = await apply(sb.from('driver_activity_log').select('id'));
+        const { data, error } = await apply(sb.from('probe_rows').select('id'));
         assert.equal(error, null);
         assert.deepEqual(ids(data), expected);
       });
@@ -90,25 +93,25 @@ describe('REST', () => {
 
     it('reports an exact count in Content-Range', async () => {
       const { data, count } = await sb
-        .from('driver_activity_log')
+        .from('probe_rows')
         .select('id', { count: 'exact' })
         .order('id')
         .range(0, 0);
       assert.deepEqual(ids(data), ['a1']);
       assert.equal(count, 3);
-      const head = await sb.from('driver_activity_log').select('*', { count: 'exact', head: true }).gt('amount', 6);
+      const head = await sb.from('probe_rows').select('*', { count: 'exact', head: true }).gt('amount', 6);
       assert.equal(head.count, 2);
     });
   });
 
   describe('select', () => {
     it('returns only the listed columns, with renames', async () => {
-      const { data } = await sb.from('vehicles').select('car_number, plate:license_plate').eq('id', IDS.vehicles.car12);
+      const { data } = await ivan.from('vehicles').select('car_number, plate:license_plate').eq('id', IDS.vehicles.car12);
       assert.deepEqual(data, [{ car_number: '12', plate: 'ZG-1234-AB' }]);
     });
 
     it('embeds many-to-one and nested resources', async () => {
-      const { data, error } = await sb
+      const { data, error } = await ivan
         .from('drivers')
         .select('id, vehicle:vehicles(car_number), partners(name, franchises(name))')
         .eq('id', IDS.drivers.ivan)
@@ -122,12 +125,18 @@ describe('REST', () => {
     });
 
     it('embeds one-to-many, filters it, and !inner drops parents without matches', async () => {
-      const { data } = await sb
+      // Ivan sees his own drivers row only; so Babić's partner, whose driver is Ana, drops out.
+      const { data } = await ivan
         .from('partners')
         .select('name, drivers!inner(id)')
-        .eq('drivers.map_access_enabled', false)
+        .eq('drivers.map_access_enabled', true)
         .order('name');
-      assert.deepEqual(data, [{ name: 'Taxi Horvat j.d.o.o.', drivers: [{ id: IDS.drivers.marko }] }]);
+      assert.deepEqual(data, [{ name: 'Taxi Horvat j.d.o.o.', drivers: [{ id: IDS.drivers.ivan }] }]);
+      const all = await ivan.from('partners').select('name, drivers(id)').order('name');
+      assert.deepEqual(all.data, [
+        { name: 'Prijevoz Babić d.o.o.', drivers: [] },
+        { name: 'Taxi Horvat j.d.o.o.', drivers: [{ id: IDS.drivers.ivan }] },
+      ]);
     });
 
     it('answers an unknown relationship with PGRST200', async () => {
@@ -148,7 +157,7 @@ describe('REST', () => {
     ];
     for (const [name, apply, expected] of cases) {
       it(name, async () => {
-        const { data, error, status } = await apply(sb.from('driver_activity_log').select('id'));
+        const { data, error, status } = await apply(sb.from('probe_rows').select('id'));
         assert.equal(status, expected.status);
         if (expected.code) {
           assert.equal(error.code, expected.code);
@@ -163,19 +172,19 @@ describe('REST', () => {
 
   describe('writes', () => {
     it('inserts with defaults; return=minimal sends no body', async () => {
-      const { data, error, status } = await sb.from('driver_devices').insert({ driver_id: IDS.drivers.ivan, fingerprint: 'fp', status: 'pending', serial: 9 });
+      const { data, error, status } = await ivan.from('driver_activity_log').insert({ driver_id: IDS.drivers.ivan, event: 'sign_out' });
       assert.equal(error, null);
       assert.equal(status, 201);
       assert.equal(data, null);
-      const [row] = (await control(backend, '/tables/driver_devices')).json;
+      const [row] = (await control(backend, '/tables/driver_activity_log')).json;
       assert.match(row.id, /^[0-9a-f-]{36}$/);
       assert.ok(!Number.isNaN(Date.parse(row.created_at)));
-      assert.equal(row.device_label, null, 'declared columns are filled with null');
+      assert.equal(row.meta, null, 'columns not given are null');
     });
 
     it('inserts an array and returns the representation; keys missing in some rows become null', async () => {
       const { data, error } = await sb
-        .from('driver_activity_log')
+        .from('probe_rows')
         .insert([
           { id: 'x1', kind: 'a' },
           { id: 'x2', note: 'n' },
@@ -189,78 +198,77 @@ describe('REST', () => {
     });
 
     it('insert(...).select().single() returns the object', async () => {
-      const { data } = await sb.from('app_config').insert({ key: 'k', value: { a: 1 } }).select().single();
-      assert.deepEqual(data, { key: 'k', value: { a: 1 } });
+      const { data } = await sb.from('probe_rows').insert({ id: 'k', amount: 1.5 }).select('id, amount, ok').single();
+      assert.deepEqual(data, { id: 'k', amount: 1.5, ok: null });
     });
 
     it('refuses a duplicate primary key with 409 23505 and keeps the data', async () => {
-      const { error, status } = await sb.from('driver_activity_log').insert([{ id: 'z9' }, { id: 'a1' }]);
+      const { error, status } = await sb.from('probe_rows').insert([{ id: 'z9' }, { id: 'a1' }]);
       assert.equal(status, 409);
       assert.equal(error.code, '23505');
-      const rows = (await control(backend, '/tables/driver_activity_log')).json;
+      const rows = (await control(backend, '/tables/probe_rows')).json;
       assert.equal(rows.length, 3, 'the batch is all or nothing');
     });
 
     it('upserts on a conflict column, merging existing rows', async () => {
-      await control(backend, '/tables/app_config/insert', { row: { key: 'min_version', value: '1.0.0' } });
       const { data, error, status } = await sb
-        .from('app_config')
+        .from('probe_rows')
         .upsert(
           [
-            { key: 'min_version', value: '2.0.0' },
-            { key: 'support_phone', value: '+38514567890' },
+            { id: 'a1', kind: 'changed' },
+            { id: 'n1', kind: 'new' },
           ],
-          { onConflict: 'key' },
+          { onConflict: 'id' },
         )
-        .select();
+        .select('id, kind, amount');
       assert.equal(error, null);
       assert.equal(status, 201);
       assert.deepEqual(data, [
-        { key: 'min_version', value: '2.0.0' },
-        { key: 'support_phone', value: '+38514567890' },
+        { id: 'a1', kind: 'changed', amount: 5, },
+        { id: 'n1', kind: 'new', amount: null },
       ]);
-      assert.equal((await control(backend, '/tables/app_config')).json.length, 2);
+      assert.equal((await control(backend, '/tables/probe_rows')).json.length, 4);
     });
 
     it('upsert with ignoreDuplicates leaves existing rows alone', async () => {
       const { data } = await sb
-        .from('driver_activity_log')
+        .from('probe_rows')
         .upsert([{ id: 'a1', kind: 'changed' }, { id: 'n1', kind: 'new' }], { ignoreDuplicates: true })
         .select('id, kind');
       assert.deepEqual(data, [{ id: 'n1', kind: 'new' }]);
-      const a1 = (await control(backend, '/tables/driver_activity_log')).json.find((r) => r.id === 'a1');
+      const a1 = (await control(backend, '/tables/probe_rows')).json.find((r) => r.id === 'a1');
       assert.equal(a1.kind, 'login');
     });
 
     it('updates only the filtered rows and returns them', async () => {
-      const { data, error } = await sb.from('driver_activity_log').update({ kind: 'x' }).gt('amount', 9).select('id, kind');
+      const { data, error } = await sb.from('probe_rows').update({ kind: 'x' }).gt('amount', 9).select('id, kind');
       assert.equal(error, null);
       assert.deepEqual(data, [
         { id: 'b1', kind: 'x' },
         { id: 'c1', kind: 'x' },
       ]);
-      const rows = (await control(backend, '/tables/driver_activity_log')).json;
+      const rows = (await control(backend, '/tables/probe_rows')).json;
       assert.equal(rows.find((r) => r.id === 'a1').kind, 'login');
     });
 
     it('update without select answers 204', async () => {
-      const { status, data } = await sb.from('drivers').update({ status: 'online' }).eq('id', IDS.drivers.ivan);
+      const { status, data } = await ivan.from('drivers').update({ status: 'online' }).eq('id', IDS.drivers.ivan);
       assert.equal(status, 204);
       assert.equal(data, null);
     });
 
     it('update().select().single() that matches nothing is 406 and writes nothing', async () => {
-      const { error, status } = await sb.from('driver_activity_log').update({ kind: 'x' }).gt('amount', 1).select().single();
+      const { error, status } = await sb.from('probe_rows').update({ kind: 'x' }).gt('amount', 1).select().single();
       assert.equal(status, 406);
       assert.equal(error.code, 'PGRST116');
-      const kinds = (await control(backend, '/tables/driver_activity_log')).json.map((r) => r.kind);
+      const kinds = (await control(backend, '/tables/probe_rows')).json.map((r) => r.kind);
       assert.deepEqual(kinds, ['login', 'break', 'logout']);
     });
 
     it('deletes the filtered rows and returns them', async () => {
-      const { data } = await sb.from('driver_activity_log').delete().in('id', ['a1', 'c1']).select('id');
+      const { data } = await sb.from('probe_rows').delete().in('id', ['a1', 'c1']).select('id');
       assert.deepEqual(ids(data), ['a1', 'c1']);
-      assert.deepEqual(ids((await control(backend, '/tables/driver_activity_log')).json), ['b1']);
+      assert.deepEqual(ids((await control(backend, '/tables/probe_rows')).json), ['b1']);
     });
   });
 
@@ -353,10 +361,10 @@ describe('REST', () => {
     });
 
     it('exposes content-range to loopback origins only', async () => {
-      const allowed = await api(backend, '/rest/v1/drivers?select=id', { headers: { Origin: 'http://127.0.0.1:8100' } });
+      const allowed = await api(backend, '/rest/v1/probe_rows?select=id', { headers: { Origin: 'http://127.0.0.1:8100' } });
       assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8100');
       assert.match(allowed.headers.get('access-control-expose-headers'), /content-range/);
-      assert.match(allowed.headers.get('content-range'), /^0-3\/\*$/);
+      assert.match(allowed.headers.get('content-range'), /^0-2\/\*$/);
       const foreign = await api(backend, '/rest/v1/drivers?select=id', { headers: { Origin: 'https://example.com' } });
       assert.equal(foreign.headers.get('access-control-allow-origin'), null);
     });

@@ -5,6 +5,11 @@ import { useBackend, client, closeClient, control, login, inbox, subscribed, IDS
 const IVAN = IDS.drivers.ivan;
 const SEEDED_RIDE = '0c000000-0000-4000-8000-000000000001';
 const QUEUE_STATUSES = ['accepted', 'arriving', 'in_progress'];
+// Ids of the rows the tests add (rides and stops have uuid keys).
+const NEW_RIDE = '0c000000-0000-4000-8000-0000000000a1';
+const MARKOS_RIDE = '0c000000-0000-4000-8000-0000000000a2';
+const MARKER = '0c000000-0000-4000-8000-0000000000ff';
+const STOP = '05000000-0000-4000-8000-000000000001';
 
 const ride = (id, over = {}) => ({
   id,
@@ -59,12 +64,12 @@ describe('rides, ride stops and reputations', () => {
   /** A later event on a channel proves that nothing else was queued before it. */
   async function marker(box, table) {
     if (table === 'rides') {
-      await control(backend, '/tables/rides/insert', { row: ride('marker') });
+      await control(backend, '/tables/rides/insert', { row: ride(MARKER) });
     } else {
-      await control(backend, '/tables/ride_stops/insert', { row: { id: 'marker', ride_id: SEEDED_RIDE, stop_order: 9, lat: 0, lng: 0, address: '' } });
+      await control(backend, '/tables/ride_stops/insert', { row: { id: MARKER, ride_id: SEEDED_RIDE, stop_order: 9, lat: 0, lng: 0, address: '' } });
     }
     const payload = await box.next('marker');
-    assert.equal(payload.new.id, 'marker');
+    assert.equal(payload.new.id, MARKER);
   }
 
   it('serves the seeded ride with the app\'s full read and both phone forms of its passenger', async () => {
@@ -89,18 +94,18 @@ describe('rides, ride stops and reputations', () => {
     ]);
 
     const watermarks = await sb.from('rides').select('id, status, updated_at').eq('driver_id', IVAN).in('status', QUEUE_STATUSES);
-    assert.deepEqual(watermarks.data, [{ id: SEEDED_RIDE, status: 'accepted', updated_at: '2025-03-01T09:56:00.000Z' }]);
+    assert.deepEqual(watermarks.data, [{ id: SEEDED_RIDE, status: 'accepted', updated_at: '2025-03-01T09:56:00+00:00' }]);
   });
 
   it('INSERT, UPDATE and DELETE of the driver\'s rides reach the filtered channel with full rows', async () => {
     const { rides } = await driverChannels();
-    await control(backend, '/tables/rides/insert', { row: ride('r-new') });
+    await control(backend, '/tables/rides/insert', { row: ride(NEW_RIDE) });
     await sb.from('rides').update({ notes: 'Kat 3', updated_at: '2025-03-01T10:05:00.000Z' }).eq('id', SEEDED_RIDE);
-    await control(backend, '/tables/rides/delete', { match: { id: 'r-new' } });
+    await control(backend, '/tables/rides/delete', { match: { id: NEW_RIDE } });
 
     const inserted = await rides.next('INSERT');
     assert.equal(inserted.eventType, 'INSERT');
-    assert.equal(inserted.new.id, 'r-new');
+    assert.equal(inserted.new.id, NEW_RIDE);
     assert.equal(inserted.new.tariff_per_km, null, 'declared columns arrive as null');
 
     const updated = await rides.next('UPDATE');
@@ -111,17 +116,17 @@ describe('rides, ride stops and reputations', () => {
 
     const deleted = await rides.next('DELETE');
     assert.equal(deleted.eventType, 'DELETE');
-    assert.equal(deleted.old.id, 'r-new');
+    assert.equal(deleted.old.id, NEW_RIDE);
   });
 
   it('another driver\'s rides stay off the channel, and so does a ride moved away (the reconcile sees it)', async () => {
     const { rides } = await driverChannels();
-    await control(backend, '/tables/rides/insert', { row: ride('r-marko', { driver_id: IDS.drivers.marko }) });
+    await control(backend, '/tables/rides/insert', { row: ride(MARKOS_RIDE, { driver_id: IDS.drivers.marko }) });
     await control(backend, '/tables/rides/update', { match: { id: SEEDED_RIDE }, set: { driver_id: IDS.drivers.marko } });
     await marker(rides, 'rides');
     assert.equal(rides.items.length, 0);
     const watermarks = await sb.from('rides').select('id, status, updated_at').eq('driver_id', IVAN).in('status', QUEUE_STATUSES);
-    assert.deepEqual(watermarks.data.map((r) => r.id), ['marker']);
+    assert.deepEqual(watermarks.data.map((r) => r.id), [MARKER]);
   });
 
   it('under a key-only previous image an UPDATE carries only the id as the old row', async () => {
@@ -135,9 +140,9 @@ describe('rides, ride stops and reputations', () => {
 
   it('INSERT, UPDATE and DELETE of ride stops reach the unfiltered stops channel', async () => {
     const { stops } = await driverChannels();
-    const stop = { id: 's1', ride_id: SEEDED_RIDE, stop_order: 1, lat: 45.8, lng: 15.99, address: 'Vukovarska 1' };
+    const stop = { id: STOP, ride_id: SEEDED_RIDE, stop_order: 1, lat: 45.8, lng: 15.99, address: 'Vukovarska 1' };
     await sb.from('ride_stops').insert(stop);
-    await sb.from('ride_stops').update({ address: 'Vukovarska 3' }).eq('id', 's1');
+    await sb.from('ride_stops').update({ address: 'Vukovarska 3' }).eq('id', STOP);
     await sb.from('ride_stops').delete().eq('ride_id', SEEDED_RIDE);
 
     const inserted = await stops.next('INSERT');
@@ -147,7 +152,7 @@ describe('rides, ride stops and reputations', () => {
     assert.equal(updated.new.address, 'Vukovarska 3');
     assert.equal(updated.old.address, 'Vukovarska 1');
     const deleted = await stops.next('DELETE');
-    assert.equal(deleted.old.id, 's1');
+    assert.equal(deleted.old.id, STOP);
     assert.equal(deleted.old.ride_id, SEEDED_RIDE);
 
     const read = await sb.from('ride_stops').select('id, ride_id, lat, lng, address, stop_order').in('ride_id', [SEEDED_RIDE]);

@@ -14,6 +14,9 @@ import { V2MoveService } from './core/v2-move.service';
 @Component({ selector: 'vmr-blank', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class BlankComponent {}
 
+// The version check runs at start; it is answered so that it stays out of these tests.
+const VERSION_OK = { status: 200, body: { status: 'ok' } };
+
 describe('RootComponent on the phone', () => {
   beforeEach(() => vi.useFakeTimers());
 
@@ -25,6 +28,7 @@ describe('RootComponent on the phone', () => {
         { path: '**', component: BlankComponent },
       ],
     });
+    setup.fetch.on('/functions/v1/version-check', VERSION_OK);
     TestBed.configureTestingModule({ imports: [RootComponent] });
     await TestBed.compileComponents();
     const fixture = TestBed.createComponent(RootComponent);
@@ -82,7 +86,7 @@ describe('route table and guards', () => {
   beforeEach(() => vi.useFakeTimers());
 
   async function navigate(url: string, signedIn: boolean): Promise<string> {
-    setupTestBed({ routes });
+    setupTestBed({ routes }).fetch.on('/functions/v1/version-check', VERSION_OK);
     const auth = TestBed.inject(AuthService);
     await auth.ready;
     if (signedIn) vi.spyOn(auth, 'isAuthenticated').mockReturnValue(true);
@@ -129,7 +133,7 @@ describe('the first screen', () => {
     if (stored) setup.secure.values.set('vmr_driver_session', stored);
     if (refused) setup.backend.auth.setSessionResult = { error: { message: 'Invalid Refresh Token' } };
     setup.fetch.on(LOGIN, { status: 'session' in login ? 200 : 403, body: login });
-    setup.fetch.on('/functions/v1/version-check', { status: 200, body: { status: 'ok' } });
+    setup.fetch.on('/functions/v1/version-check', VERSION_OK);
     const router = TestBed.inject(Router);
     void router.navigateByUrl('/');
     await vi.advanceTimersByTimeAsync(100);
