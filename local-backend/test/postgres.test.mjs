@@ -132,6 +132,24 @@ describe('Postgres semantics through REST', () => {
       }
     });
 
+    it('rows of one insert missing a column get null, or its default with defaultToNull off', async () => {
+      const sb = client(backend);
+      try {
+        const rows = [{ id: 'd1', created_at: '2025-01-01T00:00:00Z' }, { id: 'd2' }];
+        const nulls = await sb.from('probe_rows').insert(rows);
+        assert.equal(nulls.status, 400);
+        assert.equal(nulls.error.code, '23502', 'null into a not-null column');
+        const before = Date.now();
+        const { data, error } = await sb.from('probe_rows').insert(rows, { defaultToNull: false }).select('id, created_at');
+        assert.equal(error, null);
+        assert.deepEqual(ids(data), ['d1', 'd2']);
+        assert.equal(data[0].created_at, '2025-01-01T00:00:00+00:00');
+        assert.ok(Date.parse(data[1].created_at) >= before - 1000);
+      } finally {
+        await closeClient(sb);
+      }
+    });
+
     it('a violated check or not-null constraint is a 400 that writes nothing', async () => {
       const token = (await login(backend)).session.access_token;
       const res = await api(backend, `/rest/v1/rides?id=eq.${SEEDED_RIDE}`, { method: 'PATCH', body: { status: 'flying' }, token });
