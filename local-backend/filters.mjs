@@ -1,5 +1,6 @@
-// PostgREST-style conditions ("eq.5", "not.in.(a,b)", "or=(a.eq.1,b.gt.2)"),
-// shared by the REST handler and realtime subscription filters.
+// PostgREST-style conditions ("eq.5", "not.in.(a,b)", "or=(a.eq.1,b.gt.2)"). The REST handler
+// parses them here and turns them into SQL; the JS matching below serves realtime subscription
+// filters (on a change's JSON image) and the rows of JS RPCs.
 import { DbError } from './db.mjs';
 
 const OPERATORS = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'in', 'is', 'isdistinct']);
