@@ -38,7 +38,8 @@ export class FakeFetch {
     this.requests.push(request);
     const route = this.routes.find((r) => new URL(url).pathname.endsWith(r.suffix));
     if (!route) throw new TypeError(`FakeFetch: no route for ${url}`);
-    const reply = typeof route.reply === 'function' ? await route.reply(request) : route.reply;
+    const pending = Promise.resolve(typeof route.reply === 'function' ? route.reply(request) : route.reply);
+    const reply = init?.signal ? await abortable(pending, init.signal) : await pending;
     if (reply instanceof Error) throw reply;
     const status = reply.status ?? 200;
     const text = reply.text ?? JSON.stringify(reply.body ?? {});
@@ -50,4 +51,24 @@ export class FakeFetch {
       text: async () => text,
     } as unknown as Response;
   };
+}
+
+/** Rejects as the browser's fetch does when the request's signal aborts before the reply. */
+function abortable<T>(reply: Promise<T>, signal: AbortSignal): Promise<T> {
+  const aborted = () => new DOMException('The operation was aborted.', 'AbortError');
+  if (signal.aborted) return Promise.reject(aborted());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(aborted());
+    signal.addEventListener('abort', onAbort, { once: true });
+    reply.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
 }

@@ -8,6 +8,8 @@ import { StatusBarPort } from '../app/core/platform/status-bar';
 import { DisplayFrames } from '../app/core/platform/display-frames';
 import type { PipPlugin, PipModeEvent } from '../app/core/plugins/pip.plugin';
 import type { ApkInstallerPlugin } from '../app/core/plugins/apk-installer.plugin';
+import { Vibration } from '../app/core/platform/vibration';
+import { Dialogs } from '../app/core/platform/dialogs';
 
 /** A set of listeners that tests fire by hand. */
 export class Listeners<T extends unknown[]> {
@@ -170,5 +172,26 @@ export class FakeDisplayFrames extends DisplayFrames {
       this.pending.clear();
       for (const callback of due) callback();
     }
+  }
+}
+
+/** The vibrator: records each call with the clock time. */
+export class FakeVibration extends Vibration {
+  readonly calls: Array<{ at: number; durationMs?: number; pattern?: readonly number[] }> = [];
+  /** Whether the web view can vibrate. */
+  supported = true;
+  readonly vibrate = vi.fn(async (durationMs: number) => void this.calls.push({ at: Date.now(), durationMs }));
+  readonly vibratePattern = vi.fn((pattern: readonly number[]) => {
+    if (!this.supported) return false;
+    this.calls.push({ at: Date.now(), pattern });
+    return true;
+  });
+}
+
+/** Plain dialogs: the messages shown, in order. */
+export class FakeDialogs extends Dialogs {
+  readonly alerts: string[] = [];
+  alert(message: string): void {
+    this.alerts.push(message);
   }
 }

@@ -9,6 +9,8 @@ import { SecureStore } from '../app/core/platform/secure-store';
 import { DeviceInfo } from '../app/core/platform/device-info';
 import { StatusBarPort } from '../app/core/platform/status-bar';
 import { DisplayFrames } from '../app/core/platform/display-frames';
+import { Vibration } from '../app/core/platform/vibration';
+import { Dialogs } from '../app/core/platform/dialogs';
 import { PIP } from '../app/core/plugins/pip.plugin';
 import { APK_INSTALLER } from '../app/core/plugins/apk-installer.plugin';
 import { SUPABASE_CLIENT_FACTORY } from '../app/core/supabase.service';
@@ -20,10 +22,12 @@ import {
   FakeAppLifecycle,
   FakeDeviceInfo,
   FakeDisplayFrames,
+  FakeDialogs,
   FakeKeyValueStore,
   FakePip,
   FakeSecureStore,
   FakeStatusBar,
+  FakeVibration,
 } from './fake-platform';
 
 export const TEST_ENVIRONMENT: Environment = {
@@ -75,6 +79,8 @@ export interface TestSetup {
   readonly pip: FakePip;
   readonly apk: FakeApkInstaller;
   readonly frames: FakeDisplayFrames;
+  readonly vibration: FakeVibration;
+  readonly dialogs: FakeDialogs;
 }
 
 /** Configures TestBed with the shared fakes in place of the backend and the phone bridge. */
@@ -90,6 +96,8 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
     pip: new FakePip(),
     apk: new FakeApkInstaller(),
     frames: new FakeDisplayFrames(),
+    vibration: new FakeVibration(),
+    dialogs: new FakeDialogs(),
   };
   const plugins = new Set(options.plugins ?? []);
   TestBed.configureTestingModule({
@@ -108,6 +116,8 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
       { provide: PIP, useValue: setup.pip },
       { provide: APK_INSTALLER, useValue: setup.apk },
       { provide: DisplayFrames, useValue: setup.frames },
+      { provide: Vibration, useValue: setup.vibration },
+      { provide: Dialogs, useValue: setup.dialogs },
       ...(options.providers ?? []),
     ],
   });
