@@ -5,7 +5,17 @@ import { ConnectionService } from '../core/connection.service';
 import { RealtimeChannels, type ChangeEvent, type ChannelHandle } from '../core/realtime/realtime-channels.service';
 import { Platform } from '../core/platform/platform';
 import { AppLifecycle, type Unsubscribe } from '../core/platform/app-lifecycle';
-import { normalizePhone } from './ride-helpers';
+import { encodePolyline, estimateFare, normalizePhone, type GeoPoint } from './ride-helpers';
+import { RouteService, type RouteResult } from './route.service';
+import { FALLBACK_FARE_CONFIG, FARE_CONFIG_COLUMNS, mapFareConfigRow, type FareConfig } from './fare-config';
+import {
+  TARIFF_SNAPSHOT_FIELDS,
+  type CompleteRidePayload,
+  type RouteUpdate,
+  type StopInput,
+  type StreetRideInput,
+} from './ride-writes.models';
+import type { Breadcrumb } from '../presence/location-upload.plugin';
 import { RIDE_OFFER_ALERT } from './ride-offer-alert.plugin';
 import {
   QUEUE_STATUSES,
@@ -24,6 +34,7 @@ import {
   type CustomerReputation,
   type EditedField,
   type RideRow,
+  type RideStatus,
   type RideStop,
 } from './ride.models';
 
@@ -33,6 +44,16 @@ interface RepCacheEntry {
 }
 
 const STOP_COLUMNS = 'id, ride_id, lat, lng, address, stop_order';
+const RETURN_TRIP_COLUMNS =
+  'pickup_lat, pickup_lng, pickup_address, dropoff_lat, dropoff_lng, dropoff_address, tariff_is_fixed, tariff_per_km, tariff_per_min, tariff_base_fee, tariff_minimum_fare';
+/** How long the tariff read waits for the session's vehicle or partner record, and how often it looks. */
+const FRANCHISE_WAIT_MS = 2000;
+const FRANCHISE_POLL_MS = 100;
+
+interface TariffCache {
+  readonly key: string;
+  readonly list: readonly FareConfig[];
+}
 const REPUTATION_COLUMNS = 'phone, avg_rating, total_rides, total_ratings, flags';
 
 /**
@@ -50,6 +71,7 @@ export class RideService {
   private readonly platform = inject(Platform);
   private readonly app = inject(AppLifecycle);
   private readonly alert = inject(RIDE_OFFER_ALERT);
+  private readonly routes = inject(RouteService);
 
   private readonly _rides = signal<readonly AssignedRide[]>([]);
   private readonly _rideStops = signal<ReadonlyMap<string, readonly RideStop[]>>(new Map());
@@ -59,6 +81,9 @@ export class RideService {
   private readonly stopRideIds = new Map<string, string>();
   private _rideWatermarks = new Map<string, string>();
   private readonly _repCache = new Map<string, RepCacheEntry>();
+  // Tariffs change rarely: read once per franchise (and per partner) for the whole run.
+  private _fareConfigs: TariffCache | null = null;
+  private _partnerFareConfigs: TariffCache | null = null;
 
   private ridesChannel: ChannelHandle | null = null;
   private stopsChannel: ChannelHandle | null = null;
@@ -468,6 +493,408 @@ export class RideService {
     return result;
   }
 
+  // --- ride writes: each goes straight to the backend; the list learns of it over realtime ---
+
+  /** The driver's own ride taken up in the street; the new ride's id, or null. */
+  async createStreetRide(input: StreetRideInput): Promise<string | null> {
+    const driver = this.auth.driver();
+    if (!driver || !this.supabase.isConfigured) return null;
+    const now = new Date().toISOString();
+    const { data, error } = await this.supabase.client
+      .from('rides')
+      .insert({
+        driver_id: driver.id,
+        partner_id: driver.partner_id ?? null,
+        vehicle_id: driver.vehicle_id ?? null,
+        status: 'accepted',
+        source: 'live',
+        pickup_address: input.pickup_address,
+        pickup_lat: input.pickup_lat,
+        pickup_lng: input.pickup_lng,
+        dropoff_address: input.dropoff_address,
+        dropoff_lat: input.dropoff_lat,
+        dropoff_lng: input.dropoff_lng,
+        estimated_distance_km: input.estimated_distance_km ?? 0,
+        estimated_duration_min: input.estimated_duration_min ?? 0,
+        fare_estimate: input.fare_estimate ?? 0,
+        payment_method: input.payment_method ?? 'cash',
+        passenger_count: input.passenger_count ?? 1,
+        notes: input.notes ? input.notes : null,
+        franchise_id: this.auth.vehicle()?.franchise_id || this.auth.partner()?.franchise_id || null,
+        ...Object.fromEntries(TARIFF_SNAPSHOT_FIELDS.map((field) => [field, input[field] ?? null])),
+        customer_name: '',
+        customer_phone: '',
+        requested_at: now,
+        accepted_at: now,
+      })
+      .select('id')
+      .single();
+    if (error) {
+      console.error('[RideService] Error creating street ride:', error.message);
+      return null;
+    }
+    const id = ((data as RideRow | null)?.['id'] as string | undefined) ?? null;
+    if (id && input.stops && input.stops.length > 0) {
+      const { error: stopsError } = await this.supabase.client.from('ride_stops').insert(stopRows(id, input.stops));
+      if (stopsError) console.error('[RideService] Error inserting ride stops:', stopsError.message);
+    }
+    return id;
+  }
+
+  /** Status with its stamp: "arriving" sets `arrived_at`, "in_progress" `started_at` (over the extra fields). */
+  async updateRideStatus(rideId: string, status: RideStatus, extra: Readonly<Record<string, unknown>> = {}): Promise<boolean> {
+    const now = new Date().toISOString();
+    const stamps = status === 'arriving' ? { arrived_at: now } : status === 'in_progress' ? { started_at: now } : {};
+    return this.writeRide(rideId, { ...extra, status, ...stamps }, '[RideService] Error updating status:');
+  }
+
+  async markPickupWaitStarted(rideId: string, time: Date | number): Promise<boolean> {
+    return this.writeRide(
+      rideId,
+      { pickup_wait_started_at: new Date(time).toISOString() },
+      '[RideService] Error saving pickup waiting start:',
+    );
+  }
+
+  /** The finished ride; its route buffer is dropped only once the ride is written. */
+  async completeRide(rideId: string, payload: CompleteRidePayload): Promise<boolean> {
+    const values: Record<string, unknown> = {
+      status: 'completed',
+      completed_at: new Date().toISOString(),
+      fare_final: payload.fare_final,
+      actual_distance_km: payload.actual_distance_km,
+      actual_duration_min: payload.actual_duration_min,
+      wait_duration_min: payload.wait_duration_min,
+    };
+    if (payload.actual_route) values['actual_route'] = payload.actual_route;
+    if (payload.discount_amount !== null && payload.discount_amount !== undefined) {
+      values['discount_amount'] = payload.discount_amount;
+    }
+    if (payload.pickup_wait_min !== null && payload.pickup_wait_min !== undefined) {
+      values['pickup_wait_min'] = payload.pickup_wait_min;
+    }
+    if (payload.fare_breakdown !== null && payload.fare_breakdown !== undefined) {
+      values['fare_breakdown'] = payload.fare_breakdown;
+    }
+    const ok = await this.writeRide(rideId, values, '[RideService] Error completing ride:');
+    if (ok) void this.clearRouteBuffer(rideId);
+    return ok;
+  }
+
+  /** Switches the ride's tariff snapshot; a fixed tariff has no minimum. The driving rate stays. */
+  async updateFareConfig(
+    rideId: string,
+    fareConfigId: string | null,
+    name: string,
+    isFixed: boolean,
+    perKm: number,
+    perMin: number,
+    baseFee: number,
+    minimumFare: number,
+  ): Promise<boolean> {
+    return this.writeRide(
+      rideId,
+      {
+        fare_config_id: fareConfigId,
+        tariff_name: name,
+        tariff_is_fixed: isFixed,
+        tariff_per_km: perKm,
+        tariff_per_min: perMin,
+        tariff_base_fee: baseFee,
+        tariff_minimum_fare: isFixed ? 0 : minimumFare,
+      },
+      '[RideService] Error updating fare config:',
+    );
+  }
+
+  /** A discount of 0 takes a discount off again. */
+  async applyDiscount(rideId: string, fareFinal: number, discount: number): Promise<boolean> {
+    return this.writeRide(
+      rideId,
+      { fare_final: fareFinal, discount_amount: discount > 0 ? discount : null },
+      '[RideService] Error applying discount:',
+    );
+  }
+
+  /**
+   * New pickup, destination and stops, re-estimated through the routing server. A failed routing
+   * keeps the stored estimates; a failed stop write puts the old stops back.
+   */
+  async updateRoute(rideId: string, update: RouteUpdate): Promise<boolean> {
+    if (!this.supabase.isConfigured) return false;
+    const values: Record<string, unknown> = {
+      pickup_address: update.pickup_address,
+      pickup_lat: update.pickup_lat,
+      pickup_lng: update.pickup_lng,
+      dropoff_address: update.dropoff_address,
+      dropoff_lat: update.dropoff_lat,
+      dropoff_lng: update.dropoff_lng,
+    };
+    for (const field of [...TARIFF_SNAPSHOT_FIELDS, 'notes'] as const) {
+      if (update[field] !== undefined) values[field] = update[field];
+    }
+    const pickup = { lat: update.pickup_lat, lng: update.pickup_lng };
+    const dropoff = { lat: update.dropoff_lat, lng: update.dropoff_lng };
+    if (!hasDestination(dropoff)) {
+      Object.assign(values, { estimated_distance_km: 0, estimated_duration_min: 0, route_polyline: null });
+      if (update.tariff_is_fixed === false) values['fare_estimate'] = 0;
+    } else {
+      const route = await this.routes.getRoute(pickup, dropoff, update.stops, { geometry: true });
+      if (route) {
+        Object.assign(values, routeEstimates(route));
+        const fixed =
+          update.tariff_is_fixed !== undefined ? update.tariff_is_fixed === true : await this.fetchTariffIsFixed(rideId);
+        if (!fixed) {
+          values['fare_estimate'] = estimateFare(route.distance_km, route.duration_min, {
+            base_fee: update.tariff_base_fee ?? 0,
+            per_km_rate: update.tariff_per_km ?? 0,
+            per_minute_rate: update.tariff_per_min ?? 0,
+            minimum_fare: update.tariff_minimum_fare ?? 0,
+            currency: 'EUR',
+            is_fixed: false,
+          });
+        } else if (update.tariff_base_fee !== undefined && update.tariff_base_fee !== null) {
+          values['fare_estimate'] = update.tariff_base_fee;
+        }
+      }
+    }
+    if (!(await this.writeRide(rideId, values, '[RideService] Error updating route:'))) return false;
+    if (!(await this.replaceStops(rideId, update.stops))) return false;
+    await this.refreshStopsFor(rideId);
+    return true;
+  }
+
+  /** The ride goes back to where it started; the old destination becomes the last stop. */
+  async applyReturnTrip(rideId: string): Promise<boolean> {
+    if (!this.supabase.isConfigured) return false;
+    const client = this.supabase.client;
+    const { data, error } = await client.from('rides').select(RETURN_TRIP_COLUMNS).eq('id', rideId).maybeSingle();
+    if (error || !data) {
+      console.error('[RideService] applyReturnTrip fetch failed:', error?.message ?? 'no such ride');
+      return false;
+    }
+    const row = data as RideRow;
+    const pickup = { lat: row['pickup_lat'] as number, lng: row['pickup_lng'] as number };
+    const dropoff = { lat: row['dropoff_lat'] as number, lng: row['dropoff_lng'] as number };
+    // Without a destination there is nothing to return from: no stop at 0,0.
+    if (!hasDestination(dropoff)) {
+      console.warn('[RideService] applyReturnTrip: ride has no destination');
+      return false;
+    }
+    const { data: stopData, error: stopsError } = await client
+      .from('ride_stops')
+      .select('lat, lng, stop_order')
+      .eq('ride_id', rideId)
+      .order('stop_order', { ascending: true });
+    if (stopsError) {
+      console.error('[RideService] applyReturnTrip stops fetch failed:', stopsError.message);
+      return false;
+    }
+    const stops = (stopData ?? []) as RideRow[];
+    const last = stops[stops.length - 1];
+    const stopOrder = last ? Number(last['stop_order']) + 1 : 1;
+    const via = stops.map((stop) => ({ lat: stop['lat'] as number, lng: stop['lng'] as number }));
+    const route = await this.routes.getRoute(pickup, pickup, [...via, dropoff], { geometry: true });
+    const { error: insertError } = await client.from('ride_stops').insert({
+      ride_id: rideId,
+      stop_order: stopOrder,
+      lat: dropoff.lat,
+      lng: dropoff.lng,
+      address: row['dropoff_address'],
+    });
+    if (insertError) {
+      console.error('[RideService] applyReturnTrip insert failed:', insertError.message);
+      return false;
+    }
+    const values: Record<string, unknown> = {
+      dropoff_lat: pickup.lat,
+      dropoff_lng: pickup.lng,
+      dropoff_address: row['pickup_address'],
+    };
+    if (route) {
+      Object.assign(values, routeEstimates(route));
+      // A ride without a tariff snapshot runs on the day tariff's values, as its record shows them.
+      const tariff = mapRideRow(row, new Map());
+      if (!tariff.tariff_is_fixed) {
+        values['fare_estimate'] = estimateFare(route.distance_km, route.duration_min, {
+          base_fee: tariff.tariff_base_fee,
+          per_km_rate: tariff.tariff_per_km,
+          per_minute_rate: tariff.tariff_per_min,
+          minimum_fare: tariff.tariff_minimum_fare,
+          currency: 'EUR',
+          is_fixed: false,
+        });
+      }
+    }
+    if (!(await this.writeRide(rideId, values, '[RideService] applyReturnTrip dropoff update failed:'))) return false;
+    await this.refreshStopsFor(rideId);
+    return true;
+  }
+
+  /** The trail the backend buffered for the ride; empty when there is none or it cannot be read. */
+  async fetchRouteBuffer(rideId: string): Promise<Breadcrumb[]> {
+    if (!this.supabase.isConfigured) return [];
+    const { data, error } = await this.supabase.client
+      .from('ride_route_buffer')
+      .select('breadcrumbs')
+      .eq('ride_id', rideId)
+      .maybeSingle();
+    if (error) {
+      console.warn('[RideService] fetchRouteBuffer failed:', error.message);
+      return [];
+    }
+    const breadcrumbs = (data as RideRow | null)?.['breadcrumbs'];
+    return Array.isArray(breadcrumbs) ? (breadcrumbs as Breadcrumb[]) : [];
+  }
+
+  // --- tariffs ---
+
+  /** The per-minute driving rate of a tariff, or null. */
+  async getDrivingRate(fareConfigId?: string | null): Promise<number | null> {
+    if (!fareConfigId || !this.supabase.isConfigured) return null;
+    const { data, error } = await this.supabase.client
+      .from('fare_config')
+      .select('per_minute_driving_rate')
+      .eq('id', fareConfigId)
+      .maybeSingle();
+    const rate = (data as RideRow | null)?.['per_minute_driving_rate'];
+    if (error || rate === null || rate === undefined) return null;
+    return Number(rate);
+  }
+
+  /** The franchise's tariffs (default first), then with `includePartner` the partner's own; never empty. */
+  async getFareConfigs(options: { includePartner?: boolean } = {}): Promise<FareConfig[]> {
+    const franchise = await this.getFranchiseFareConfigs();
+    if (!options.includePartner) return franchise;
+    const partner = await this.getPartnerTariffs();
+    return partner.length > 0 ? [...franchise, ...partner] : franchise;
+  }
+
+  private async getFranchiseFareConfigs(): Promise<FareConfig[]> {
+    const franchiseId = await this.waitForFranchiseId();
+    if (!franchiseId) {
+      console.warn('[RideService] No franchise on driver — using default tariff fallback');
+      return [{ ...FALLBACK_FARE_CONFIG, franchise_id: '' }];
+    }
+    if (this._fareConfigs?.key === franchiseId) return [...this._fareConfigs.list];
+    const fallback = (message?: string): FareConfig[] => {
+      console.warn('[RideService] Using default fare configs:', ...(message === undefined ? [] : [message]));
+      return [{ ...FALLBACK_FARE_CONFIG, franchise_id: franchiseId }];
+    };
+    if (!this.supabase.isConfigured) return fallback();
+    const { data, error } = await this.supabase.client
+      .from('fare_config')
+      .select(FARE_CONFIG_COLUMNS)
+      .eq('franchise_id', franchiseId)
+      .order('is_default', { ascending: false })
+      .order('name', { ascending: true });
+    if (error) return fallback(error.message);
+    const rows = (data ?? []) as RideRow[];
+    if (rows.length === 0) return fallback();
+    const list = rows.map(mapFareConfigRow);
+    this._fareConfigs = { key: franchiseId, list };
+    return [...list];
+  }
+
+  private async getPartnerTariffs(): Promise<FareConfig[]> {
+    const partnerId = this.auth.partner()?.id;
+    if (!partnerId || !this.supabase.isConfigured) return [];
+    if (this._partnerFareConfigs?.key === partnerId) return [...this._partnerFareConfigs.list];
+    const { data, error } = await this.supabase.client
+      .from('fare_config')
+      .select(FARE_CONFIG_COLUMNS)
+      .eq('partner_id', partnerId)
+      .order('is_fixed', { ascending: true })
+      .order('name', { ascending: true });
+    if (error) {
+      console.warn('[RideService] Failed to load partner tariffs:', error.message);
+      return [];
+    }
+    const list = ((data ?? []) as RideRow[]).map(mapFareConfigRow);
+    this._partnerFareConfigs = { key: partnerId, list };
+    return [...list];
+  }
+
+  /** Right after sign-in the vehicle or partner record may still be on its way: wait up to 2 s. */
+  private async waitForFranchiseId(): Promise<string | null> {
+    const read = () => this.auth.vehicle()?.franchise_id || this.auth.partner()?.franchise_id || null;
+    const deadline = Date.now() + FRANCHISE_WAIT_MS;
+    let id = read();
+    while (!id && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, FRANCHISE_POLL_MS));
+      id = read();
+    }
+    return id ?? read();
+  }
+
+  // --- write steps ---
+
+  private async writeRide(rideId: string, values: Record<string, unknown>, errorTag: string): Promise<boolean> {
+    if (!this.supabase.isConfigured) return false;
+    const { error } = await this.supabase.client.from('rides').update(values).eq('id', rideId);
+    if (error) {
+      console.error(errorTag, error.message);
+      return false;
+    }
+    return true;
+  }
+
+  /** Replaces the ride's stops; the old ones are read first so a failed insert can put them back. */
+  private async replaceStops(rideId: string, stops: readonly StopInput[]): Promise<boolean> {
+    const client = this.supabase.client;
+    const { data, error: readError } = await client
+      .from('ride_stops')
+      .select('lat, lng, address, stop_order')
+      .eq('ride_id', rideId)
+      .order('stop_order', { ascending: true });
+    if (readError) {
+      console.error('[RideService] Error reading ride stops:', readError.message);
+      return false;
+    }
+    const { error: clearError } = await client.from('ride_stops').delete().eq('ride_id', rideId);
+    if (clearError) {
+      console.error('[RideService] Error clearing ride stops:', clearError.message);
+      return false;
+    }
+    if (stops.length === 0) return true;
+    const { error: insertError } = await client.from('ride_stops').insert(stopRows(rideId, stops));
+    if (!insertError) return true;
+    console.error('[RideService] Error inserting ride stops:', insertError.message);
+    const old = (data ?? []) as RideRow[];
+    if (old.length > 0) {
+      const { error: restoreError } = await client.from('ride_stops').insert(
+        old.map((stop) => ({
+          ride_id: rideId,
+          stop_order: stop['stop_order'],
+          lat: stop['lat'],
+          lng: stop['lng'],
+          address: stop['address'],
+        })),
+      );
+      if (restoreError) console.error('[RideService] Error restoring ride stops:', restoreError.message);
+    }
+    return false;
+  }
+
+  /** The stored fixed flag; a failed read or a missing ride counts as metered. */
+  private async fetchTariffIsFixed(rideId: string): Promise<boolean> {
+    const { data, error } = await this.supabase.client
+      .from('rides')
+      .select('tariff_is_fixed')
+      .eq('id', rideId)
+      .maybeSingle();
+    return !error && (data as RideRow | null)?.['tariff_is_fixed'] === true;
+  }
+
+  private async clearRouteBuffer(rideId: string): Promise<void> {
+    try {
+      const { error } = await this.supabase.client.from('ride_route_buffer').delete().eq('ride_id', rideId);
+      if (error) console.warn('[RideService] clearRouteBuffer failed:', error.message);
+    } catch (error) {
+      console.warn('[RideService] clearRouteBuffer failed:', error);
+    }
+  }
+
   private driverId(): string | null {
     return this.auth.driver()?.id ?? null;
   }
@@ -490,6 +917,28 @@ function dedupeById(rows: readonly RideRow[]): RideRow[] {
     seen.add(row['id']);
     return true;
   });
+}
+
+function hasDestination(point: GeoPoint): boolean {
+  return Boolean(point.lat) && Boolean(point.lng);
+}
+
+function stopRows(rideId: string, stops: readonly StopInput[]) {
+  return stops.map((stop, index) => ({
+    ride_id: rideId,
+    stop_order: index + 1,
+    lat: stop.lat,
+    lng: stop.lng,
+    address: stop.address,
+  }));
+}
+
+function routeEstimates(route: RouteResult) {
+  return {
+    estimated_distance_km: route.distance_km,
+    estimated_duration_min: route.duration_min,
+    route_polyline: route.geometry.length > 0 ? encodePolyline(route.geometry) : null,
+  };
 }
 
 /** The ids an event names, without its row content (names and phone numbers stay out of logs). */
