@@ -1,13 +1,243 @@
-import { Injectable } from '@angular/core';
+import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
+import { AuthService } from '../core/session/auth.service';
+import { SupabaseService } from '../core/supabase.service';
+import { RealtimeChannels, type ChannelHandle, type ChannelStatus } from '../core/realtime/realtime-channels.service';
 
-// Stand-in until destination-change requests are built: the shell's calls do nothing yet.
+export type ChangeRequestStatus = 'pending' | 'accepted' | 'rejected' | 'expired';
+
+/** A row of `ride_change_requests`, held as it came; the fields the app uses. */
+export interface RideChangeRequestRow {
+  readonly id: string;
+  readonly ride_id: string;
+  readonly driver_id: string;
+  readonly status: ChangeRequestStatus;
+  readonly created_at: string;
+  readonly expires_at: string;
+  readonly responded_at?: string | null;
+  readonly requested_dropoff_address: string | null;
+  readonly requested_dropoff_lat: number;
+  readonly requested_dropoff_lng: number;
+  readonly new_fare_estimate: number | null;
+  readonly quote_id: string | null;
+  readonly [column: string]: unknown;
+}
+
+export interface QuotedAcceptResult {
+  readonly ok: boolean;
+  /** The backend's error message when not ok. */
+  readonly reason?: string;
+}
+
+/** Before a failed channel is subscribed again. */
+export const RESUBSCRIBE_DELAY_MS = 2000;
+
+const RETRY_STATUSES: ReadonlySet<ChannelStatus> = new Set(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED']);
+
+/**
+ * The one passenger request to change a ride's destination that is put before the driver: new
+ * requests over realtime, open ones through the taximeter's reconcile, expiry at `expires_at`, and
+ * the driver's answer. Times are the phone's own clock.
+ */
 @Injectable({ providedIn: 'root' })
 export class RideChangeRequestService {
-  subscribe(): Promise<void> {
-    return Promise.resolve();
+  private readonly auth = inject(AuthService);
+  private readonly supabase = inject(SupabaseService);
+  private readonly channels = inject(RealtimeChannels);
+
+  private readonly _pending = signal<RideChangeRequestRow | null>(null);
+  // Accepted on the backend but its route not written yet: kept on show for a retry of the route.
+  private readonly _claimedId = signal<string | null>(null);
+  private channel: ChannelHandle | null = null;
+  private subscribedDriverId: string | null = null;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private resubTimer: ReturnType<typeof setTimeout> | null = null;
+  private expiredIds = new Set<string>();
+
+  readonly pending = this._pending.asReadonly();
+  /** True while the request on show is accepted on the backend but its new route failed to write. */
+  readonly claimed = computed(() => {
+    const pending = this._pending();
+    return pending !== null && pending.id === this._claimedId();
+  });
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.unsubscribe());
+  }
+
+  async subscribe(): Promise<void> {
+    const driverId = this.auth.driver()?.id;
+    if (!driverId || !this.supabase.isConfigured) return;
+    if (this.subscribedDriverId === driverId && this.channel) return;
+    this.unsubscribe();
+    this.subscribedDriverId = driverId;
+    this.channel = this.channels.open({
+      name: `driver-change-requests:${driverId}`,
+      feeds: [
+        {
+          event: 'INSERT',
+          table: 'ride_change_requests',
+          filter: `driver_id=eq.${driverId}`,
+          handler: (change) => {
+            // By id only: the row carries the passenger's destination.
+            console.log('[RideChangeRequest] Request received (INSERT):', change.new['id'] ?? null);
+            this.handleRow(change.new as Partial<RideChangeRequestRow>);
+          },
+        },
+      ],
+      onStatus: (status) => {
+        console.log('[RideChangeRequest] Realtime status:', status);
+        this.handleChannelStatus(status);
+      },
+    });
   }
 
   unsubscribe(): void {
-    return;
+    try {
+      this.channel?.remove();
+    } catch {
+      // a failed removal leaves nothing for us to undo
+    }
+    this.channel = null;
+    if (this.resubTimer !== null) clearTimeout(this.resubTimer);
+    this.resubTimer = null;
+    this.cancelExpiryTimer();
+    this.subscribedDriverId = null;
+    this._pending.set(null);
+    this._claimedId.set(null);
+    this.expiredIds = new Set();
+  }
+
+  /** The taximeter's check of the listed rides (accepted, arriving, in progress) for an open request. */
+  async reconcile(rideIds: readonly string[]): Promise<void> {
+    const driverId = this.auth.driver()?.id;
+    if (!driverId || !this.supabase.isConfigured) return;
+    if (this.claimed()) return;
+    if (rideIds.length === 0) {
+      this.clearPending();
+      return;
+    }
+    const { data, error } = await this.supabase.client
+      .from('ride_change_requests')
+      .select('*')
+      .eq('driver_id', driverId)
+      .eq('status', 'pending')
+      .gt('expires_at', new Date().toISOString())
+      .in('ride_id', [...rideIds])
+      .order('created_at', { ascending: false })
+      .limit(1);
+    if (error) {
+      console.error('[RideChangeRequest] reconcile failed:', error.message);
+      return;
+    }
+    // The claim may have been made while the query ran.
+    if (this.claimed()) return;
+    const row = ((data ?? []) as RideChangeRequestRow[])[0];
+    if (!row) this.clearPending();
+    else this.surface(row, rideIds);
+  }
+
+  /** Takes the request off show; nothing is written. */
+  clearPending(): void {
+    this._pending.set(null);
+    this._claimedId.set(null);
+    this.cancelExpiryTimer();
+  }
+
+  /** Lets the backend apply a priced change. */
+  async acceptQuoted(id: string): Promise<QuotedAcceptResult> {
+    const { error } = await this.supabase.client.rpc('accept_ride_change', { p_request_id: id });
+    if (error) {
+      console.warn('[RideChangeReq] accept_ride_change failed:', error.message);
+      return { ok: false, reason: error.message };
+    }
+    return { ok: true };
+  }
+
+  /** Claims the request as accepted; true only when it was still open. */
+  async markAccepted(id: string): Promise<boolean> {
+    const ok = await this.respond(id, 'accepted');
+    if (ok && this._pending()?.id === id) this._claimedId.set(id);
+    return ok;
+  }
+
+  /** The prompt goes away whatever the write's result. */
+  async markRejected(id: string): Promise<boolean> {
+    const ok = await this.respond(id, 'rejected');
+    this.clearPending();
+    return ok;
+  }
+
+  private async respond(id: string, status: 'accepted' | 'rejected'): Promise<boolean> {
+    if (!this.supabase.isConfigured) return false;
+    const { data, error } = await this.supabase.client
+      .from('ride_change_requests')
+      .update({ status, responded_at: new Date().toISOString() })
+      .eq('id', id)
+      .eq('status', 'pending')
+      .select('id');
+    if (error) {
+      console.error(`[RideChangeRequest] respond(${status}) failed:`, error.message);
+      return false;
+    }
+    return Array.isArray(data) && data.length > 0;
+  }
+
+  private handleChannelStatus(status: ChannelStatus): void {
+    if (!RETRY_STATUSES.has(status) || this.resubTimer !== null) return;
+    this.resubTimer = setTimeout(() => {
+      this.resubTimer = null;
+      if (!this.auth.driver()?.id) return;
+      console.log('[RideChangeRequest] Re-subscribing after channel status:', status);
+      this.subscribedDriverId = null;
+      void this.subscribe();
+    }, RESUBSCRIBE_DELAY_MS);
+  }
+
+  private handleRow(row: Partial<RideChangeRequestRow>): void {
+    if (!row.id || row.status !== 'pending') return;
+    this.surface(row as RideChangeRequestRow, null);
+  }
+
+  /** Puts the row before the driver; a list (from reconcile) limits it to those rides. */
+  private surface(row: RideChangeRequestRow, rideIds: readonly string[] | null): void {
+    if (row.status !== 'pending') return;
+    const expiresAt = Date.parse(row.expires_at);
+    if (!Number.isFinite(expiresAt) || expiresAt <= Date.now()) {
+      void this.lazyExpire(row.id);
+      return;
+    }
+    if (rideIds && !rideIds.includes(row.ride_id)) return;
+    if (this._pending()?.id === row.id) return;
+    if (this.claimed()) return;
+    this._pending.set(row);
+    this.armExpiryTimer(row);
+  }
+
+  private armExpiryTimer(row: RideChangeRequestRow): void {
+    this.cancelExpiryTimer();
+    const delay = Math.max(0, Date.parse(row.expires_at) - Date.now());
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = null;
+      if (this._pending()?.id !== row.id || this.claimed()) return;
+      this._pending.set(null);
+      void this.lazyExpire(row.id);
+    }, delay);
+  }
+
+  private cancelExpiryTimer(): void {
+    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+  }
+
+  /** Once per id and subscription: remembered before the write, so a failure is not retried. */
+  private async lazyExpire(id: string): Promise<void> {
+    if (this.expiredIds.has(id) || !this.supabase.isConfigured) return;
+    this.expiredIds.add(id);
+    const { error } = await this.supabase.client
+      .from('ride_change_requests')
+      .update({ status: 'expired', responded_at: new Date().toISOString() })
+      .eq('id', id)
+      .eq('status', 'pending');
+    if (error) console.error('[RideChangeRequest] lazyExpire failed:', error.message);
   }
 }

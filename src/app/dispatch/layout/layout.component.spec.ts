@@ -66,7 +66,7 @@ function shell(options: TestSetupOptions & { rides?: Ride[]; failing?: string } 
       { provide: RideService, useValue: { ...record('rides'), rides } },
       { provide: RideLossNoticeService, useValue: record('loss') },
       { provide: RideCancelRequestService, useValue: record('cancel') },
-      { provide: RideChangeRequestService, useValue: record('change') },
+      { provide: RideChangeRequestService, useValue: { ...record('change'), pending: signal(null), claimed: signal(false) } },
       { provide: AppConfigService, useValue: { load: vi.fn(async () => void calls.push('config.load')) } },
       { provide: DispatcherDirectory, useValue: { ensureLoaded: vi.fn(async () => void calls.push('dispatchers.ensureLoaded')) } },
       { provide: CustomPoiService, useValue: { loadShared: vi.fn(async () => void calls.push('pois.loadShared')) } },
