@@ -13,6 +13,7 @@ import { handleFunction } from './functions.mjs';
 import { handleControl, DEFAULT_SETTINGS } from './control.mjs';
 import { BodyError, corsHeaders, send } from './http.mjs';
 import { DEMO_PASSCODE } from './demo.mjs';
+import { handleRouting } from './routing.mjs';
 
 export { makeAnonKey, DEFAULT_JWT_SECRET } from './auth.mjs';
 export { registerFunction } from './functions.mjs';
@@ -121,6 +122,8 @@ export async function startBackend({
     if (path.startsWith('/__control/')) {
       return handleControl(req, res, { path: path.slice('/__control'.length), url: reqUrl, services });
     }
+    // The routing server's stand-in takes no key, as the app's routing requests carry none here.
+    if (handleRouting(req, res, reqUrl)) return;
 
     const service = /^\/(auth|rest|functions)\/v1(\/.*)?$/.exec(path);
     if (!service) return send(res, 404, { message: 'Not found' });

@@ -8,4 +8,7 @@ export const environment: Environment = {
   production: false,
   supabaseUrl: LOCAL_BACKEND_URL,
   supabaseAnonKey: LOCAL_BACKEND_ANON_KEY,
+  // The local backend's stand-in for the routing server, which needs no key.
+  osrmUrl: `${LOCAL_BACKEND_URL}/osrm`,
+  osrmApiKey: '',
 };
