@@ -548,7 +548,7 @@ export class RideService {
     return this.writeRide(rideId, { ...extra, status, ...stamps }, '[RideService] Error updating status:');
   }
 
-  async markPickupWaitStarted(rideId: string, time: Date | number): Promise<boolean> {
+  async markPickupWaitStarted(rideId: string, time: Date | number | string): Promise<boolean> {
     return this.writeRide(
       rideId,
       { pickup_wait_started_at: new Date(time).toISOString() },
