@@ -217,6 +217,20 @@ describe('RideChangePromptComponent', () => {
     });
   });
 
+  it('is gone after the channel fails and is subscribed again, until a reconcile brings the request back', async () => {
+    const v = await render();
+    await v.show();
+    v.backend.channel(CHANNEL).report('CHANNEL_ERROR');
+    vi.advanceTimersByTime(2000);
+    await v.update();
+    expect(v.card()).toBeNull();
+    v.backend.when('ride_change_requests', 'select').reply({ data: [request()] });
+    await v.changes.reconcile(['r1']);
+    await v.update();
+    expect(v.card()).not.toBeNull();
+    expect(v.vibration.calls).toHaveLength(2);
+  });
+
   describe('quoted accept', () => {
     const quoted = () => request({ quote_id: 'qt1' });
 
