@@ -88,6 +88,41 @@ describe('tariffs, route buffers and destination-change requests', () => {
     assert.equal((await find('ride_change_requests', id)).status, 'accepted');
   });
 
+  it('a street ride of the driver own goes in with a number; one for another driver is refused', async () => {
+    const street = (driverId) => ({
+      driver_id: driverId,
+      status: 'accepted',
+      source: 'live',
+      pickup_address: 'Ilica 1, Zagreb',
+      pickup_lat: 45.8131,
+      pickup_lng: 15.9772,
+      dropoff_address: '',
+      dropoff_lat: 0,
+      dropoff_lng: 0,
+      estimated_distance_km: 3.46,
+      estimated_duration_min: 6.9,
+      customer_name: '',
+      customer_phone: '',
+    });
+    const { data, error } = await sb.from('rides').insert(street(IVAN)).select('id').single();
+    assert.equal(error, null);
+    const ride = await find('rides', data.id);
+    assert.ok(Number.isInteger(ride.ride_number) && ride.ride_number > 0);
+    assert.equal(Number(ride.estimated_duration_min), 6.9);
+    const refused = await sb.from('rides').insert(street(MARKO)).select('id');
+    assert.equal(refused.error?.code, '42501');
+  });
+
+  it('the driver may answer his open request but not change what it asks', async () => {
+    const id = await insertRequest({ quote_id: null });
+    const changed = await sb.from('ride_change_requests').update({ requested_dropoff_address: 'Negdje' }).eq('id', id).select('id');
+    assert.ok(changed.error);
+    const marko = await insertRequest({ driver_id: MARKO, quote_id: null });
+    const others = await sb.from('ride_change_requests').update({ status: 'rejected' }).eq('id', marko).select('id');
+    assert.deepEqual(others.data, []);
+    assert.equal((await find('ride_change_requests', marko)).status, 'pending');
+  });
+
   it('accept_ride_change applies the quoted destination and price once', async () => {
     const id = await insertRequest();
     const { error } = await sb.rpc('accept_ride_change', { p_request_id: id });
