@@ -27,6 +27,8 @@ export class Listeners<T extends unknown[]> {
 export class FakeAppLifecycle extends AppLifecycle {
   info: AppInfo | Error = { version: '2.1.0', id: 'com.velmora.driver' };
   launchUrl: string | null = null;
+  /** The answer of `isActive`; an Error makes it reject. */
+  active: boolean | Error = true;
   readonly stateChange = new Listeners<[boolean]>();
   readonly resume = new Listeners<[]>();
   readonly urlOpen = new Listeners<[string]>();
@@ -40,6 +42,10 @@ export class FakeAppLifecycle extends AppLifecycle {
   }
   async getLaunchUrl(): Promise<string | null> {
     return this.launchUrl;
+  }
+  async isActive(): Promise<boolean> {
+    if (this.active instanceof Error) throw this.active;
+    return this.active;
   }
   async onStateChange(listener: (isActive: boolean) => void) {
     return this.stateChange.add(listener);

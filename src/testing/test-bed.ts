@@ -13,6 +13,9 @@ import { PIP } from '../app/core/plugins/pip.plugin';
 import { APK_INSTALLER } from '../app/core/plugins/apk-installer.plugin';
 import { SUPABASE_CLIENT_FACTORY } from '../app/core/supabase.service';
 import { FETCH } from '../app/core/http';
+import { Vibration } from '../app/core/platform/vibration';
+import { AUDIO_CONTEXT_FACTORY } from '../app/core/platform/tone';
+import { FakeAudio, FakeVibration } from './fake-sound';
 import { FakeBackend } from './fake-backend';
 import { FakeFetch } from './fake-fetch';
 import {
@@ -75,6 +78,8 @@ export interface TestSetup {
   readonly pip: FakePip;
   readonly apk: FakeApkInstaller;
   readonly frames: FakeDisplayFrames;
+  readonly vibration: FakeVibration;
+  readonly audio: FakeAudio;
 }
 
 /** Configures TestBed with the shared fakes in place of the backend and the phone bridge. */
@@ -90,6 +95,8 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
     pip: new FakePip(),
     apk: new FakeApkInstaller(),
     frames: new FakeDisplayFrames(),
+    vibration: new FakeVibration(),
+    audio: new FakeAudio(),
   };
   const plugins = new Set(options.plugins ?? []);
   TestBed.configureTestingModule({
@@ -108,6 +115,8 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
       { provide: PIP, useValue: setup.pip },
       { provide: APK_INSTALLER, useValue: setup.apk },
       { provide: DisplayFrames, useValue: setup.frames },
+      { provide: Vibration, useValue: setup.vibration },
+      { provide: AUDIO_CONTEXT_FACTORY, useValue: setup.audio.factory },
       ...(options.providers ?? []),
     ],
   });
