@@ -166,13 +166,13 @@ describe('OfflineNudgeComponent', () => {
     expect(root.textContent).toContain(
       'Već 2 minute ste van mreže — dispečer vas ne vidi i ne dobivate naloge. Želite li se prijaviti na posao?',
     );
-    const buttons = [...root.querySelectorAll('button')].map((b) => b.textContent?.trim());
+    const buttons = [...root.querySelectorAll('.offline-nudge__card button')].map((b) => b.textContent?.trim());
     expect(buttons).toEqual(['Idi online', 'Ostani offline']);
 
     root.querySelector<HTMLElement>('.offline-nudge__card')!.click();
     await render();
     expect(h.nudge.shouldShow()).toBe(true);
-    root.querySelector<HTMLElement>('[data-testid="offline-nudge"]')!.click();
+    root.querySelector<HTMLElement>('[data-testid="offline-nudge-backdrop"]')!.click();
     await render();
     expect(h.nudge.shouldShow()).toBe(false);
 
