@@ -138,6 +138,15 @@ export class AuthService {
     return { error: 'invalid' };
   }
 
+  /** Claims of a signed-in user's access token whose session is still open; null otherwise. */
+  activeSession(req) {
+    const token = bearerToken(req);
+    if (!token) return null;
+    const result = verifyJwt(token, this.secret);
+    if (!result.ok || result.claims.role !== 'authenticated' || !result.claims.sub) return null;
+    return this.sessions.has(result.claims.session_id) ? result.claims : null;
+  }
+
   /** The apikey header or query parameter must be a key signed by this backend. */
   apiKeyOk(key) {
     return typeof key === 'string' && verifyJwt(key, this.secret).ok;

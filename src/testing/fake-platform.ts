@@ -8,7 +8,6 @@ import { StatusBarPort } from '../app/core/platform/status-bar';
 import { DisplayFrames } from '../app/core/platform/display-frames';
 import type { PipPlugin, PipModeEvent } from '../app/core/plugins/pip.plugin';
 import type { ApkInstallerPlugin } from '../app/core/plugins/apk-installer.plugin';
-import { Vibration } from '../app/core/platform/vibration';
 import { Dialogs } from '../app/core/platform/dialogs';
 
 /** A set of listeners that tests fire by hand. */
@@ -29,6 +28,8 @@ export class Listeners<T extends unknown[]> {
 export class FakeAppLifecycle extends AppLifecycle {
   info: AppInfo | Error = { version: '2.1.0', id: 'com.velmora.driver' };
   launchUrl: string | null = null;
+  /** The answer of `isActive`; an Error makes it reject. */
+  active: boolean | Error = true;
   readonly stateChange = new Listeners<[boolean]>();
   readonly resume = new Listeners<[]>();
   readonly urlOpen = new Listeners<[string]>();
@@ -42,6 +43,10 @@ export class FakeAppLifecycle extends AppLifecycle {
   }
   async getLaunchUrl(): Promise<string | null> {
     return this.launchUrl;
+  }
+  async isActive(): Promise<boolean> {
+    if (this.active instanceof Error) throw this.active;
+    return this.active;
   }
   async onStateChange(listener: (isActive: boolean) => void) {
     return this.stateChange.add(listener);
@@ -176,17 +181,6 @@ export class FakeDisplayFrames extends DisplayFrames {
 }
 
 /** The vibrator: records each call with the clock time. */
-export class FakeVibration extends Vibration {
-  readonly calls: Array<{ at: number; durationMs?: number; pattern?: readonly number[] }> = [];
-  /** Whether the web view can vibrate. */
-  supported = true;
-  readonly vibrate = vi.fn(async (durationMs: number) => void this.calls.push({ at: Date.now(), durationMs }));
-  readonly vibratePattern = vi.fn((pattern: readonly number[]) => {
-    if (!this.supported) return false;
-    this.calls.push({ at: Date.now(), pattern });
-    return true;
-  });
-}
 
 /** Plain dialogs: the messages shown, in order. */
 export class FakeDialogs extends Dialogs {

@@ -15,6 +15,8 @@ import { PIP } from '../app/core/plugins/pip.plugin';
 import { APK_INSTALLER } from '../app/core/plugins/apk-installer.plugin';
 import { SUPABASE_CLIENT_FACTORY } from '../app/core/supabase.service';
 import { FETCH } from '../app/core/http';
+import { AUDIO_CONTEXT_FACTORY } from '../app/core/platform/tone';
+import { FakeAudio, FakeVibration } from './fake-sound';
 import { FakeBackend } from './fake-backend';
 import { FakeFetch } from './fake-fetch';
 import {
@@ -27,7 +29,6 @@ import {
   FakePip,
   FakeSecureStore,
   FakeStatusBar,
-  FakeVibration,
 } from './fake-platform';
 
 export const TEST_ENVIRONMENT: Environment = {
@@ -81,6 +82,7 @@ export interface TestSetup {
   readonly frames: FakeDisplayFrames;
   readonly vibration: FakeVibration;
   readonly dialogs: FakeDialogs;
+  readonly audio: FakeAudio;
 }
 
 /** Configures TestBed with the shared fakes in place of the backend and the phone bridge. */
@@ -98,6 +100,7 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
     frames: new FakeDisplayFrames(),
     vibration: new FakeVibration(),
     dialogs: new FakeDialogs(),
+    audio: new FakeAudio(),
   };
   const plugins = new Set(options.plugins ?? []);
   TestBed.configureTestingModule({
@@ -118,6 +121,7 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
       { provide: DisplayFrames, useValue: setup.frames },
       { provide: Vibration, useValue: setup.vibration },
       { provide: Dialogs, useValue: setup.dialogs },
+      { provide: AUDIO_CONTEXT_FACTORY, useValue: setup.audio.factory },
       ...(options.providers ?? []),
     ],
   });

@@ -13,6 +13,8 @@ export interface AppInfo {
 export abstract class AppLifecycle {
   abstract getInfo(): Promise<AppInfo>;
   abstract getLaunchUrl(): Promise<string | null>;
+  /** Whether the app is in the foreground now. */
+  abstract isActive(): Promise<boolean>;
   /** Each change of the app's active state. */
   abstract onStateChange(listener: (isActive: boolean) => void): Promise<Unsubscribe>;
   abstract onResume(listener: () => void): Promise<Unsubscribe>;
@@ -41,6 +43,9 @@ class CapacitorAppLifecycle extends AppLifecycle {
   }
   async getLaunchUrl(): Promise<string | null> {
     return (await App.getLaunchUrl())?.url ?? null;
+  }
+  async isActive(): Promise<boolean> {
+    return (await App.getState()).isActive;
   }
   async onStateChange(listener: (isActive: boolean) => void): Promise<Unsubscribe> {
     const handle = await App.addListener('appStateChange', (s) => listener(s.isActive));

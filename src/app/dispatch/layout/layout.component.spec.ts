@@ -56,7 +56,7 @@ function shell(options: TestSetupOptions & { rides?: Ride[]; failing?: string } 
     routes: [{ path: '**', component: BlankComponent }],
     providers: [
       { provide: AuthService, useValue: { driver, displayName: signal('Ivan Horvat'), carNumber } },
-      { provide: DriverStatusService, useValue: { status, wasForcedOffline: forced, acknowledgeForcedOffline: vi.fn(() => forced.set(false)) } },
+      { provide: DriverStatusService, useValue: { status, wasForcedOffline: forced, acknowledgeForcedOffline: vi.fn(() => forced.set(false)), pendingEndRequest: signal(null) } },
       { provide: LocationService, useValue: { health: signal('good'), label: signal('GPS u redu') } },
       { provide: ConnectionService, useValue: { status: signal('connected'), label: signal('Povezan') } },
       { provide: GeoService, useValue: { permissionDenied } },
@@ -231,5 +231,13 @@ describe('LayoutComponent', () => {
       'vmr-ride-change-prompt', 'vmr-receipt-email-prompt', 'vmr-device-guard',
     ];
     expect([...h.root.querySelectorAll(tags.join(', '))].map((e) => e.tagName.toLowerCase())).toEqual(tags);
+  });
+
+  it('keeps the offline nudge outside the alerts that picture-in-picture hides', async () => {
+    const h = shell();
+    await h.render();
+    const hidden = (tag: string) => h.root.querySelector(tag)!.closest('.layout__alerts') !== null;
+    expect(['vmr-break-ping', 'vmr-receipt-email-prompt', 'vmr-device-guard'].map(hidden)).toEqual([true, true, true]);
+    expect(hidden('vmr-offline-nudge')).toBe(false);
   });
 });

@@ -1,0 +1,12 @@
+import { InjectionToken } from '@angular/core';
+
+/** Opens a new audio context for tone synthesis; throws where the web view has none. */
+export const AUDIO_CONTEXT_FACTORY = new InjectionToken<() => AudioContext>('AUDIO_CONTEXT_FACTORY', {
+  providedIn: 'root',
+  factory: () => () => {
+    const Ctor =
+      globalThis.AudioContext ?? (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    if (!Ctor) throw new Error('AudioContext not available');
+    return new Ctor();
+  },
+});
