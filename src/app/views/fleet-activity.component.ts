@@ -75,13 +75,7 @@ const TIME_OF_DAY = new Intl.DateTimeFormat('hr-HR', {
         </ul>
 
         <footer class="fleet__footer">
-          <p class="fleet__updated" data-testid="fleet-updated">
-            @if (updatedAt(); as time) {
-              Osvježeno u {{ time }}
-            } @else {
-              Učitavanje…
-            }
-          </p>
+          <p class="fleet__updated" data-testid="fleet-updated">{{ updatedAt() ? 'Osvježeno u ' + updatedAt() : 'Učitavanje…' }}</p>
           @if (stale()) {
             <p class="fleet__stale">Zadnji poznati podaci</p>
           }
