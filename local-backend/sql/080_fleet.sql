@@ -1,0 +1,77 @@
+-- Fleet: the activity counts that every signed-in driver sees. A test sets the answer with the
+-- one row of fleet_tally_override (control API): `rows` is answered as it is (missing counts
+-- come back null, an empty list is no rows), `error` fails the call with that message.
+
+create table public.fleet_tally_override (
+  id integer primary key default 1 check (id = 1),
+  rows jsonb,
+  error text
+);
+
+-- No policy: only the function below and the service role read it.
+alter table public.fleet_tally_override enable row level security;
+
+-- Open rides are those not yet finished. A car counts while its driver is at work (online or
+-- asking for a break) and his position is fresher than the cut-off; it is free, on the way to a
+-- pickup, driving a passenger, or carrying several rides.
+create function public.fleet_activity_tally(stale_cutoff_seconds integer default 300)
+returns table (
+  active_rides integer,
+  online_cars integer,
+  available_cars integer,
+  arriving_cars integer,
+  driving_cars integer,
+  multi_ride_cars integer
+)
+language plpgsql stable security definer
+set search_path = public
+as $$
+#variable_conflict use_column
+declare
+  answer public.fleet_tally_override;
+begin
+  if public.current_driver_id() is null then
+    raise exception 'permission denied for function fleet_activity_tally' using errcode = '42501';
+  end if;
+  if stale_cutoff_seconds is null or stale_cutoff_seconds < 0 then
+    raise exception 'stale_cutoff_seconds must be 0 or more' using errcode = '22023';
+  end if;
+
+  select * into answer from public.fleet_tally_override where id = 1;
+  if found then
+    if answer.error is not null then
+      raise exception '%', answer.error;
+    end if;
+    return query
+      select * from jsonb_to_recordset(coalesce(answer.rows, '[]'::jsonb)) as r (
+        active_rides integer, online_cars integer, available_cars integer,
+        arriving_cars integer, driving_cars integer, multi_ride_cars integer
+      );
+    return;
+  end if;
+
+  return query
+    with open_rides as (
+      select r.driver_id, r.status from public.rides r where r.status not in ('completed', 'cancelled')
+    ),
+    cars as (
+      select d.id,
+             count(o.status) as rides,
+             max(o.status) as status
+      from public.drivers d
+      join public.driver_locations l
+        on l.driver_id = d.id and l.updated_at >= now() - make_interval(secs => stale_cutoff_seconds)
+      left join open_rides o on o.driver_id = d.id
+      where d.is_active and d.status in ('online', 'break_requested')
+      group by d.id
+    )
+    select (select count(*) from open_rides)::integer,
+           count(*)::integer,
+           count(*) filter (where c.rides = 0 or (c.rides = 1 and c.status not in ('accepted', 'arriving', 'in_progress')))::integer,
+           count(*) filter (where c.rides = 1 and c.status in ('accepted', 'arriving'))::integer,
+           count(*) filter (where c.rides = 1 and c.status = 'in_progress')::integer,
+           count(*) filter (where c.rides > 1)::integer
+    from cars c;
+end $$;
+
+revoke execute on function public.fleet_activity_tally(integer) from public, anon;
