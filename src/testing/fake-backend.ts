@@ -126,11 +126,15 @@ export class FakeChannel {
   readonly feeds: FakeFeed[] = [];
   statusCallback: ((status: string, error?: Error) => void) | null = null;
   removed = false;
+  /** The token the realtime client held when this channel was made (what its join sends). */
+  readonly tokenAtJoin: string | null;
 
   constructor(
     readonly name: string,
     private readonly backend: FakeBackend,
-  ) {}
+  ) {
+    this.tokenAtJoin = backend.realtimeToken;
+  }
 
   on(_type: string, filter: { event: string; table: string; filter?: string }, handler: (p: unknown) => void): this {
     this.feeds.push({ event: filter.event, table: filter.table, filter: filter.filter, handler });
@@ -170,15 +174,24 @@ export class FakeChannel {
 }
 
 export interface AuthCall {
-  readonly op: 'setSession' | 'signOut' | 'getSession';
+  readonly op: 'setSession' | 'signOut' | 'getSession' | 'refresh';
   readonly args?: unknown;
+}
+
+export interface FakeSession {
+  access_token: string;
+  refresh_token: string;
+  /** Seconds since the epoch; absent means it never expires. */
+  expires_at?: number;
 }
 
 export class FakeAuth {
   readonly calls: AuthCall[] = [];
-  session: { access_token: string; refresh_token: string } | null = null;
+  session: FakeSession | null = null;
   /** What setSession answers; an Error makes it throw. */
   setSessionResult: BackendResult | Error = { error: null };
+  /** The session an expired one is refreshed to (by default the same tokens with "-fresh" added). */
+  refreshedSession: FakeSession | null = null;
   private readonly listeners = new Set<(event: string, session: unknown) => void>();
 
   async setSession(tokens: { access_token: string; refresh_token: string }) {
@@ -188,8 +201,19 @@ export class FakeAuth {
     if (!result.error) this.session = { ...tokens };
     return { data: { session: result.error ? null : this.session, user: null }, error: result.error ?? null };
   }
+  /** As the real client: an expired session is refreshed before it is handed out. */
   async getSession() {
     this.calls.push({ op: 'getSession' });
+    const session = this.session;
+    if (session?.expires_at !== undefined && session.expires_at * 1000 <= Date.now()) {
+      this.calls.push({ op: 'refresh' });
+      this.session = this.refreshedSession ?? {
+        access_token: `${session.access_token}-fresh`,
+        refresh_token: `${session.refresh_token}-fresh`,
+        expires_at: Math.floor(Date.now() / 1000) + 3600,
+      };
+      this.emit('TOKEN_REFRESHED');
+    }
     return { data: { session: this.session }, error: null };
   }
   async signOut(options?: { scope?: string }) {
@@ -216,6 +240,10 @@ export class FakeBackend {
   readonly auth = new FakeAuth();
   /** The real client reports "CLOSED" to a removed channel's callback a moment later. */
   reportClosedOnRemove = true;
+  /** Every token handed to the realtime client (`realtime.setAuth`), in order. */
+  readonly realtimeAuthCalls: Array<string | null> = [];
+  /** The token the realtime client joins channels with now. */
+  realtimeToken: string | null = null;
 
   private rules: Rule[] = [];
   private rpcRules = new Map<string, Responder[]>();
@@ -237,6 +265,12 @@ export class FakeBackend {
     removeChannel: (channel: FakeChannel) => this.removeChannel(channel),
     getChannels: () => this.channels.filter((c) => !c.removed),
     auth: this.auth,
+    realtime: {
+      setAuth: async (token: string | null = null) => {
+        this.realtimeAuthCalls.push(token);
+        this.realtimeToken = token;
+      },
+    },
     functions: {
       invoke: (name: string, options?: { body?: unknown }) => {
         this.functionCalls.push({ name, body: options?.body });
@@ -252,6 +286,7 @@ export class FakeBackend {
     this.functionCalls.length = 0;
     this.removedChannels.length = 0;
     this.auth.calls.length = 0;
+    this.realtimeAuthCalls.length = 0;
     for (let i = this.channels.length - 1; i >= 0; i--) if (this.channels[i].removed) this.channels.splice(i, 1);
   }
 

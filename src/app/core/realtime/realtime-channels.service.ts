@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { messageOf } from '../error-message';
 import { SupabaseService } from '../supabase.service';
 
 export type ChannelStatus = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
@@ -21,42 +22,112 @@ export interface ChangeFeed {
   readonly handler: (event: ChangeEvent) => void;
 }
 
+/**
+ * How a channel is joined again after a drop ("CHANNEL_ERROR", "TIMED_OUT" or "CLOSED" that the
+ * app did not cause by removing it):
+ * - "backoff" (the default): after 1 s, 2 s, 5 s, 10 s, then every 30 s until it is back; the
+ *   steps start over at "SUBSCRIBED";
+ * - `{ afterMs }`: one attempt that long after each drop; further drops while it waits add none;
+ * - "never": the channel stays down; its owner re-subscribes by itself, or not at all.
+ */
+export type RejoinRule = 'backoff' | 'never' | { readonly afterMs: number };
+
 export interface ChannelSpec {
   readonly name: string;
   readonly feeds: readonly ChangeFeed[];
   /** Every status of the current channel; statuses of a removed channel never arrive. */
   readonly onStatus?: (status: ChannelStatus, error?: Error) => void;
-  /** When set, a channel error removes the channel and subscribes it again after this delay. */
-  readonly resubscribeAfterErrorMs?: number;
+  /** Default "backoff". */
+  readonly rejoin?: RejoinRule;
+  /**
+   * Called at each "SUBSCRIBED" that follows a drop, after `onStatus`: events sent while the
+   * channel was down are lost, so this is where the owner reads what it may have missed.
+   * Not called at the first join.
+   */
+  readonly onRejoin?: () => void;
 }
 
 export interface ChannelHandle {
   readonly name: string;
-  /** Removes the channel and cancels a pending re-subscribe. */
+  /** Removes the channel and cancels a pending rejoin. */
   remove(): void;
 }
 
+/** Delays of the default rejoin rule; the last one repeats. */
+export const REJOIN_BACKOFF_MS: readonly number[] = [1000, 2000, 5000, 10_000, 30_000];
+
+const DROP_STATUSES: ReadonlySet<string> = new Set(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED']);
+
 /**
- * Opens named realtime channels for the services. The client reports "CLOSED" to a channel's
- * callback after the app itself removed it; those late statuses are dropped here so they never
- * start a re-subscribe loop or look like a drop.
+ * Opens named realtime channels for the services and joins them again after a drop. The client
+ * reports "CLOSED" to a channel's callback after the app itself removed it; those late statuses
+ * are dropped here so they never start a rejoin or look like a drop.
  */
 @Injectable({ providedIn: 'root' })
 export class RealtimeChannels {
   private readonly supabase = inject(SupabaseService);
+  /** One token refresh at a time, shared by every channel that rejoins at that moment. */
+  private freshening: Promise<void> | null = null;
 
   open(spec: ChannelSpec): ChannelHandle {
     const client = this.supabase.client;
+    const rule: RejoinRule = spec.rejoin ?? 'backoff';
     let current: RealtimeChannel | null = null;
     let retry: ReturnType<typeof setTimeout> | null = null;
+    let attempt = 0;
+    let droppedSinceJoin = false;
     let removed = false;
 
-    const drop = (channel: RealtimeChannel) => {
+    const drop = (channel: RealtimeChannel): Promise<unknown> => {
       if (current === channel) current = null;
       try {
-        void Promise.resolve(client.removeChannel(channel)).catch(() => undefined);
+        return Promise.resolve(client.removeChannel(channel)).catch(() => undefined);
       } catch {
         // a failed removal leaves nothing for us to undo
+        return Promise.resolve();
+      }
+    };
+
+    const rejoin = async (previous: RealtimeChannel) => {
+      await this.freshenRealtimeAuth();
+      if (removed) return;
+      // The client hands back a channel of the same name while the old one is still leaving.
+      await drop(previous);
+      if (removed) return;
+      connect();
+    };
+
+    const scheduleRejoin = (channel: RealtimeChannel) => {
+      if (rule === 'never' || retry !== null) return;
+      const delay = rule === 'backoff' ? REJOIN_BACKOFF_MS[Math.min(attempt, REJOIN_BACKOFF_MS.length - 1)] : rule.afterMs;
+      attempt++;
+      retry = setTimeout(() => {
+        retry = null;
+        if (removed || current !== channel) return;
+        void rejoin(channel);
+      }, delay);
+    };
+
+    const onChannelStatus = (channel: RealtimeChannel, status: string, error?: Error) => {
+      if (current !== channel) return;
+      spec.onStatus?.(status as ChannelStatus, error);
+      if (removed || current !== channel) return;
+      if (status === 'SUBSCRIBED') {
+        attempt = 0;
+        // The client may have rejoined by itself before our own attempt came due.
+        if (retry !== null) clearTimeout(retry);
+        retry = null;
+        if (droppedSinceJoin) {
+          droppedSinceJoin = false;
+          try {
+            spec.onRejoin?.();
+          } catch (hookError) {
+            console.error('[Realtime] rejoin hook failed:', spec.name, messageOf(hookError));
+          }
+        }
+      } else if (DROP_STATUSES.has(status)) {
+        droppedSinceJoin = true;
+        scheduleRejoin(channel);
       }
     };
 
@@ -78,18 +149,7 @@ export class RealtimeChannels {
           },
         );
       }
-      channel.subscribe((status: `${ChannelStatus}` | string, error?: Error) => {
-        if (current !== channel) return;
-        spec.onStatus?.(status as ChannelStatus, error);
-        if (status === 'CHANNEL_ERROR' && spec.resubscribeAfterErrorMs !== undefined && retry === null) {
-          retry = setTimeout(() => {
-            retry = null;
-            if (removed) return;
-            drop(channel);
-            connect();
-          }, spec.resubscribeAfterErrorMs);
-        }
-      });
+      channel.subscribe((status: `${ChannelStatus}` | string, error?: Error) => onChannelStatus(channel, status, error));
     };
 
     connect();
@@ -101,8 +161,27 @@ export class RealtimeChannels {
         removed = true;
         if (retry !== null) clearTimeout(retry);
         retry = null;
-        if (current) drop(current);
+        if (current) void drop(current);
       },
     };
+  }
+
+  /**
+   * Hands the realtime client a live access token before a rejoin: after a night in the
+   * background the token it joined with has expired, and the backend refuses a join with it.
+   * Reading the session refreshes an expired one.
+   */
+  private freshenRealtimeAuth(): Promise<void> {
+    this.freshening ??= (async () => {
+      try {
+        const client = this.supabase.client;
+        const { data, error } = await client.auth.getSession();
+        if (error) console.warn('[Realtime] session refresh before rejoin failed:', error.message);
+        await client.realtime.setAuth(data.session?.access_token ?? null);
+      } catch (error) {
+        console.warn('[Realtime] session refresh before rejoin failed:', messageOf(error));
+      }
+    })().finally(() => (this.freshening = null));
+    return this.freshening;
   }
 }
