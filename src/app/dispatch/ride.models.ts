@@ -225,6 +225,15 @@ export function detectEditedFields(
   return edited;
 }
 
+/**
+ * Whether a row read back (with the edit fields) differs from the listed ride in any edit field,
+ * by the same rules and tolerance as the edit detection.
+ */
+export function differsFromListed(row: RideRow, listed: AssignedRide): boolean {
+  const mapped = mapRideRow(row, new Map());
+  return EDIT_DIFF_FIELDS.some((field) => fieldDiffers(field, listed[field], mapped[field]));
+}
+
 /** The Croatian words for the edited fields, each once, in the order met; "izmjena" when none. */
 export function formatEditedFieldsHr(fields: readonly EditedField[]): string {
   const words: string[] = [];

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { signal } from '@angular/core';
-import { RideService } from './ride.service';
+import { RECONCILE_COLUMNS, RideService } from './ride.service';
 import { RIDE_OFFER_ALERT } from './ride-offer-alert.plugin';
 import { AuthService } from '../core/session/auth.service';
 import { ConnectionService } from '../core/connection.service';
@@ -79,8 +79,9 @@ function harness(platform: PlatformName = 'android'): Harness {
   const { backend } = setup;
   backend.when('rides', 'select').reply((call: RecordedCall) => {
     if (call.single) return { data: h.rows.find((r) => r['id'] === call.filters[0][2]) ?? null };
-    if (call.columns === 'id, status, updated_at') {
-      return { data: h.rows.map(({ id, status, updated_at }) => ({ id, status, updated_at })) };
+    if (call.columns === RECONCILE_COLUMNS) {
+      const columns = RECONCILE_COLUMNS.split(', ');
+      return { data: h.rows.map((row) => Object.fromEntries(columns.map((c) => [c, row[c] ?? null]))) };
     }
     return { data: h.rows };
   });
@@ -95,7 +96,7 @@ function harness(platform: PlatformName = 'android'): Harness {
   h.service = TestBed.inject(RideService);
   h.connection = TestBed.inject(ConnectionService);
   h.fullFetches = () => backend.callsTo('rides', 'select').filter((c) => c.columns === '*' && !c.single);
-  h.reconcileReads = () => backend.callsTo('rides', 'select').filter((c) => c.columns === 'id, status, updated_at');
+  h.reconcileReads = () => backend.callsTo('rides', 'select').filter((c) => c.columns === RECONCILE_COLUMNS);
   h.stopReads = () => backend.callsTo('ride_stops', 'select');
   h.ids = () => h.service.rides().map((r) => r.id);
   h.emitRide = async (eventType, change) => {
@@ -229,6 +230,11 @@ describe('RideService', () => {
       ['an added ride', (rows) => [...rows, ride('r3')], 1],
       ['a missing ride', (rows) => [rows[0]], 1],
       ['the same count with another id', (rows) => [rows[0], ride('r9')], 1],
+      // Edits that leave status and updated_at alone, as one missed during a drop can.
+      ['notes edited, same watermark', (rows) => [rows[0], { ...rows[1], notes: 'Zvoniti dvaput' }], 1],
+      ['pickup moved beyond the tolerance', (rows) => [rows[0], { ...rows[1], pickup_lat: 45.8141 }], 1],
+      ['pickup moved within the tolerance', (rows) => [rows[0], { ...rows[1], pickup_lat: 45.8131005 }], 0],
+      ['pet flag absent instead of false', (rows) => [rows[0], { ...rows[1], pet_required: null }], 0],
     ])('%s → %i full fetch(es) at the next tick', async (_label, change, fetches) => {
       const h = await subscribed('android', [ride('r1'), ride('r2')]);
       h.rows = change(h.rows);
@@ -236,6 +242,9 @@ describe('RideService', () => {
       expect(h.reconcileReads()).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
       expect(h.reconcileReads()).toHaveLength(1);
+      expect(h.reconcileReads()[0].columns).toBe(
+        'id, status, updated_at, pickup_address, pickup_lat, pickup_lng, dropoff_address, dropoff_lat, dropoff_lng, notes, passenger_count, payment_method, pet_required',
+      );
       expect(h.reconcileReads()[0].filters).toEqual([
         ['eq', 'driver_id', 'd1'],
         ['in', 'status', ['accepted', 'arriving', 'in_progress']],
@@ -340,6 +349,67 @@ describe('RideService', () => {
     });
   });
 
+  describe('catching up after a drop', () => {
+    async function rejoin(h: Harness, name: string) {
+      h.backend.channel(name).report('CLOSED');
+      await vi.advanceTimersByTimeAsync(1000);
+      h.backend.channel(name).report('SUBSCRIBED');
+      await flush(30);
+    }
+
+    it('reads nothing more at the first join', async () => {
+      const h = await subscribed();
+      h.backend.channel('driver-rides:d1').report('SUBSCRIBED');
+      h.backend.channel('driver-ride-stops:d1').report('SUBSCRIBED');
+      await flush(30);
+      expect(h.fullFetches()).toHaveLength(1);
+      expect(h.stopReads()).toHaveLength(1);
+    });
+
+    it.each(['driver-rides:d1', 'driver-ride-stops:d1'])(
+      'when %s is back, reads the rides and all their stops once, so a missed edit shows at once',
+      async (name) => {
+        const h = await subscribed('android', [ride('r1'), ride('r2')]);
+        h.backend.channel('driver-rides:d1').report('SUBSCRIBED');
+        // Missed while the channel was down: a notes edit and a new stop, with no events.
+        h.rows = [ride('r1', { notes: 'Ulaz iz dvorišta' }), ride('r2')];
+        h.stops = [{ id: 's1', ride_id: 'r2', lat: 45.8, lng: 15.96, address: 'Trg 1', stop_order: 1 }];
+        await rejoin(h, name);
+        expect(h.fullFetches()).toHaveLength(2);
+        expect(h.stopReads()).toHaveLength(2);
+        expect(h.stopReads()[1].filters).toEqual([['in', 'ride_id', ['r1', 'r2']]]);
+        expect(h.service.rides()[0].notes).toBe('Ulaz iz dvorišta');
+        expect(h.service.rides()[1].stops?.map((stop) => stop.address)).toEqual(['Trg 1']);
+      },
+    );
+
+    it('a rejoin while a catch-up runs reads once more after it, not alongside it', async () => {
+      const h = await subscribed();
+      let answer!: () => void;
+      h.backend.when('rides', 'select').replyOnce(() => new Promise((resolve) => (answer = () => resolve({ data: h.rows }))));
+      await rejoin(h, 'driver-rides:d1');
+      await rejoin(h, 'driver-ride-stops:d1');
+      expect(h.fullFetches()).toHaveLength(2);
+      answer();
+      await flush(30);
+      expect(h.fullFetches()).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(h.fullFetches()).toHaveLength(3);
+    });
+
+    it('reads nothing after the shell closed', async () => {
+      const h = await subscribed();
+      const rides = h.backend.channel('driver-rides:d1');
+      rides.report('CLOSED');
+      h.service.unsubscribe();
+      await vi.advanceTimersByTimeAsync(60_000);
+      rides.report('SUBSCRIBED');
+      await flush(30);
+      expect(h.fullFetches()).toHaveLength(1);
+      expect(h.backend.openChannelNames()).toEqual([]);
+    });
+  });
+
   describe('ride events', () => {
     it.each<[string, Row]>([
       ['another driver', { driver_id: 'd2' }],
@@ -379,10 +449,49 @@ describe('RideService', () => {
       expect(h.stopReads()).toHaveLength(before + 1);
     });
 
+    it('200 rides arriving together have their stops read in one request', async () => {
+      const h = await subscribed('android', [ride('r1')]);
+      const before = h.stopReads().length;
+      const channel = h.backend.channel('driver-rides:d1');
+      for (let i = 0; i < 200; i++) channel.emit({ eventType: 'INSERT', table: 'rides', new: ride(`n${i}`) });
+      await flush(60);
+      expect(h.service.count()).toBe(201);
+      expect(h.stopReads()).toHaveLength(before + 1);
+      expect(h.stopReads()[before].filters[0][2]).toHaveLength(200);
+      expect(h.backend.callsTo('customer_reputation')).toHaveLength(1);
+    });
+
+    it('stops asked for while a read is on the way are read together after it', async () => {
+      const h = await subscribed('android', [ride('r1')]);
+      const before = h.stopReads().length;
+      let answer!: () => void;
+      h.backend.when('ride_stops', 'select').replyOnce(() => new Promise((resolve) => (answer = () => resolve({ data: [] }))));
+      await h.emitRide('INSERT', { new: ride('a1') });
+      await h.emitRide('INSERT', { new: ride('a2') });
+      await h.emitRide('UPDATE', { old: ride('r1'), new: ride('r1', { status: 'arriving' }) });
+      expect(h.stopReads()).toHaveLength(before + 1);
+      answer();
+      await flush(30);
+      expect(h.stopReads().slice(before).map((c) => c.filters[0][2])).toEqual([['a1'], ['r1', 'a2']]);
+    });
+
+    it.each<[string, 'INSERT' | 'UPDATE' | 'DELETE', { new?: Row; old?: Row }]>([
+      ['INSERT', 'INSERT', { new: { ...ride('x'), id: undefined } }],
+      ['UPDATE', 'UPDATE', { old: ride('r1'), new: { ...ride('r1'), id: null, notes: 'x' } }],
+    ])('a realtime %s row without id is logged and left out', async (_label, eventType, change) => {
+      const h = await subscribed('android', [ride('r1')]);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const before = h.service.rides();
+      await h.emitRide(eventType, change);
+      expect(h.service.rides()).toEqual(before);
+      expect(warn).toHaveBeenCalledWith('[RideService] Realtime row without id left out:', eventType);
+    });
+
     it('a DELETE removes the ride named by the previous row', async () => {
       const h = await subscribed('android', [ride('r1'), ride('r2')]);
       await h.emitRide('DELETE', { old: { id: 'r1' } });
       expect(h.ids()).toEqual(['r2']);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       await h.emitRide('DELETE', { old: {} });
       expect(h.ids()).toEqual(['r2']);
     });
@@ -592,6 +701,23 @@ describe('RideService', () => {
       expect(calls[0].filters).toEqual([['in', 'phone', ['0911234567', '+385911234567']]]);
       const expected = { avg_rating: 4.8, total_rides: 12, total_ratings: 9, flags: ['polite'] };
       expect(h.service.rides().map((r) => r.reputation)).toEqual([expected, expected]);
+    });
+
+    it('parallel lookups of one phone share one read, and a later one is answered from the cache', async () => {
+      const h = harness();
+      h.reputations = [repRow('+385911234567', 4)];
+      let answer!: () => void;
+      h.backend
+        .when('customer_reputation', 'select')
+        .replyOnce(() => new Promise((resolve) => (answer = () => resolve({ data: h.reputations }))));
+      const first = h.service.fetchReputations(['0911234567']);
+      const second = h.service.fetchReputations(['0911234567', '']);
+      await flush();
+      answer();
+      const answers = await Promise.all([first, second]);
+      expect(answers.map((found) => found.get('0911234567')?.avg_rating)).toEqual([4, 4]);
+      await h.service.fetchReputations(['0911234567']);
+      expect(h.backend.callsTo('customer_reputation')).toHaveLength(1);
     });
 
     it('falls back to the stored form and reads a null tag list as empty', async () => {

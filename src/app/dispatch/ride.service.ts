@@ -18,6 +18,7 @@ import {
 import type { Breadcrumb } from '../presence/location-upload.plugin';
 import { RIDE_OFFER_ALERT } from './ride-offer-alert.plugin';
 import {
+  EDIT_DIFF_FIELDS,
   QUEUE_STATUSES,
   REP_CACHE_TTL_MS,
   RIDE_EDITED_CHIME,
@@ -25,6 +26,7 @@ import {
   RIDE_EDITED_TITLE,
   RIDE_RECONCILE_MS,
   detectEditedFields,
+  differsFromListed,
   formatEditedFieldsHr,
   isCardDeclined,
   isQueueStatus,
@@ -55,6 +57,8 @@ interface TariffCache {
   readonly list: readonly FareConfig[];
 }
 const REPUTATION_COLUMNS = 'phone, avg_rating, total_rides, total_ratings, flags';
+/** The watermark, and the fields of an edit that may leave the watermark alone. */
+export const RECONCILE_COLUMNS = ['id', 'status', 'updated_at', ...EDIT_DIFF_FIELDS].join(', ');
 
 /**
  * The signed-in driver's assigned rides (accepted, arriving, in progress) kept in step with the
@@ -84,6 +88,15 @@ export class RideService {
   // Tariffs change rarely: read once per franchise (and per partner) for the whole run.
   private _fareConfigs: TariffCache | null = null;
   private _partnerFareConfigs: TariffCache | null = null;
+  // Raw phone → the lookup under way for it, so parallel lookups of one phone share one read.
+  private readonly repInFlight = new Map<string, Promise<CustomerReputation | null>>();
+  // Stops that events asked for, read together once the read under way has returned.
+  private readonly queuedStops = new Set<string>();
+  private readonly queuedForcedStops = new Set<string>();
+  private stopDrain: Promise<void> | null = null;
+  // A catch-up after a rejoin, and whether another rejoin asked for one more while it ran.
+  private catchUp: Promise<void> | null = null;
+  private catchUpAgain = false;
 
   private ridesChannel: ChannelHandle | null = null;
   private stopsChannel: ChannelHandle | null = null;
@@ -147,7 +160,11 @@ export class RideService {
 
   // --- full read and reconcile ---
 
-  async fetchAssignedRides(): Promise<void> {
+  fetchAssignedRides(): Promise<void> {
+    return this.fullFetch(false);
+  }
+
+  private async fullFetch(forceStops: boolean): Promise<void> {
     const driverId = this.driverId();
     if (!driverId || !this.supabase.isConfigured) return;
     if (this._rides().length === 0) this._loading.set(true);
@@ -177,7 +194,10 @@ export class RideService {
           };
         }),
       );
-      await this.loadStopsForRides(rows.map((row) => row['id'] as string));
+      await this.loadStopsForRides(
+        rows.map((row) => row['id'] as string),
+        forceStops,
+      );
     } catch (error) {
       console.error('[RideService] Unexpected error:', error);
     } finally {
@@ -191,21 +211,45 @@ export class RideService {
     try {
       const { data, error } = await this.supabase.client
         .from('rides')
-        .select('id, status, updated_at')
+        .select(RECONCILE_COLUMNS)
         .eq('driver_id', driverId)
         .in('status', [...QUEUE_STATUSES]);
       if (error) {
         console.error('[RideService] Reconcile watermark failed:', error.message);
         return;
       }
-      const rows = (data ?? []) as RideRow[];
-      const differs =
+      const rows = (data ?? []) as unknown as RideRow[];
+      const watermarksDiffer =
         rows.length !== this._rideWatermarks.size ||
         rows.some((row) => this._rideWatermarks.get(row['id'] as string) !== watermarkKey(row));
-      if (differs) await this.fetchAssignedRides();
+      // An edit missed during a drop can leave status and updated_at alone: compare the fields too.
+      const fieldsDiffer =
+        !watermarksDiffer &&
+        rows.some((row) => {
+          const listed = this.listed(row['id'] as string);
+          return !listed || differsFromListed(row, listed);
+        });
+      if (watermarksDiffer || fieldsDiffer) await this.fetchAssignedRides();
     } catch (error) {
       console.error('[RideService] Reconcile error:', error);
     }
+  }
+
+  /**
+   * After a channel came back: whatever changed while it was down was never delivered, so the
+   * rides and all their stops are read once. Channels that come back together share the read.
+   */
+  private requestCatchUp(): void {
+    if (this.catchUp) {
+      this.catchUpAgain = true;
+      return;
+    }
+    this.catchUp = (async () => {
+      do {
+        this.catchUpAgain = false;
+        await this.fullFetch(true);
+      } while (this.catchUpAgain);
+    })().finally(() => (this.catchUp = null));
   }
 
   private startPeriodicReconcile(): void {
@@ -253,6 +297,7 @@ export class RideService {
         console.log('[RideService] Realtime status:', status);
         this.connection.reportStatus(status);
       },
+      onRejoin: () => this.requestCatchUp(),
     });
     this.stopsChannel = this.channels.open({
       name: `driver-ride-stops:${driverId}`,
@@ -266,12 +311,19 @@ export class RideService {
             ),
         },
       ],
+      onRejoin: () => this.requestCatchUp(),
     });
   }
 
   private async handleRealtimeEvent(change: ChangeEvent): Promise<void> {
     const row = change.new as RideRow;
     const old = change.old as RideRow;
+    const id = change.eventType === 'DELETE' ? old['id'] : row['id'];
+    if (typeof id !== 'string' || id === '') {
+      // A row the list cannot key would linger or clash; leave it to the next full read.
+      console.warn('[RideService] Realtime row without id left out:', change.eventType);
+      return;
+    }
     switch (change.eventType) {
       case 'INSERT': {
         const record = await this.mapWithReputation(row);
@@ -285,7 +337,6 @@ export class RideService {
         return;
       }
       case 'UPDATE': {
-        const id = row['id'] as string;
         const driverId = this.driverId();
         if ((driverId && row['driver_id'] !== driverId) || row['status'] === 'cancelled') {
           this.dropRide(id);
@@ -308,11 +359,9 @@ export class RideService {
         if (edited.length > 0) this.fireEditedChime(record.ride_number, edited);
         return;
       }
-      case 'DELETE': {
-        const id = old['id'];
-        if (typeof id === 'string' && id !== '') this.dropRide(id);
+      case 'DELETE':
+        this.dropRide(id);
         return;
-      }
     }
   }
 
@@ -417,8 +466,24 @@ export class RideService {
     return mapRideRow(row, reputations);
   }
 
+  /** Queues a stop read for an event; rides that arrive together are read in one request. */
   private startStopLoad(rideId: string, force: boolean): void {
-    this.loadStopsForRides([rideId], force).catch((error) => console.error('[RideService] Unexpected error:', error));
+    (force ? this.queuedForcedStops : this.queuedStops).add(rideId);
+    this.stopDrain ??= this.drainStopQueue()
+      .catch((error) => console.error('[RideService] Unexpected error:', error))
+      .finally(() => (this.stopDrain = null));
+  }
+
+  private async drainStopQueue(): Promise<void> {
+    // Let the events of this moment queue up before the first read.
+    await Promise.resolve();
+    while (this.queuedStops.size > 0 || this.queuedForcedStops.size > 0) {
+      const forced = [...this.queuedForcedStops];
+      const unforced = [...this.queuedStops].filter((id) => !this.rideStopsFetched.has(id) && !forced.includes(id));
+      this.queuedForcedStops.clear();
+      this.queuedStops.clear();
+      await this.loadStopsForRides([...forced, ...unforced], true);
+    }
   }
 
   private async loadStopsForRides(rideIds: readonly string[], force = false): Promise<void> {
@@ -469,28 +534,51 @@ export class RideService {
       }
     }
     if (toAsk.length === 0) return result;
+    const fresh = toAsk.filter((phone) => !this.repInFlight.has(phone));
+    if (fresh.length > 0) {
+      const lookup = this.readReputations(fresh);
+      for (const phone of fresh) {
+        const one = lookup.then((found) => found?.get(phone) ?? null);
+        this.repInFlight.set(phone, one);
+        void one.finally(() => {
+          if (this.repInFlight.get(phone) === one) this.repInFlight.delete(phone);
+        });
+      }
+    }
+    const answers = await Promise.all(toAsk.map((phone) => this.repInFlight.get(phone) ?? Promise.resolve(null)));
+    toAsk.forEach((phone, i) => {
+      const reputation = answers[i];
+      if (reputation) result.set(phone, reputation);
+    });
+    return result;
+  }
+
+  /** One read for the phones; caches every answer, misses included; null after a failed read. */
+  private async readReputations(phones: readonly string[]): Promise<Map<string, CustomerReputation | null> | null> {
     try {
-      const canonical = new Map(toAsk.map((phone) => [phone, normalizePhone(phone) || phone]));
+      const canonical = new Map(phones.map((phone) => [phone, normalizePhone(phone) || phone]));
       const { data, error } = await this.supabase.client
         .from('customer_reputation')
         .select(REPUTATION_COLUMNS)
-        .in('phone', [...new Set([...toAsk, ...canonical.values()])]);
+        .in('phone', [...new Set([...phones, ...canonical.values()])]);
       if (error) {
         console.error('[RideService] Error fetching reputations:', error.message);
-        return result;
+        return null;
       }
       const byPhone = new Map<string, CustomerReputation>();
       for (const row of (data ?? []) as RideRow[]) byPhone.set(row['phone'] as string, mapReputation(row));
       const at = Date.now();
-      for (const phone of toAsk) {
+      const found = new Map<string, CustomerReputation | null>();
+      for (const phone of phones) {
         const reputation = byPhone.get(canonical.get(phone)!) ?? byPhone.get(phone) ?? null;
         this._repCache.set(phone, { reputation, at });
-        if (reputation) result.set(phone, reputation);
+        found.set(phone, reputation);
       }
+      return found;
     } catch (error) {
       console.error('[RideService] Reputation fetch error:', error);
+      return null;
     }
-    return result;
   }
 
   // --- ride writes: each goes straight to the backend; the list learns of it over realtime ---
