@@ -188,15 +188,19 @@ export interface FakeSession {
 export class FakeAuth {
   readonly calls: AuthCall[] = [];
   session: FakeSession | null = null;
-  /** What setSession answers; an Error makes it throw. */
-  setSessionResult: BackendResult | Error = { error: null };
+  /** What setSession answers (or a function of the tokens that gives it); an Error makes it throw. */
+  setSessionResult:
+    | BackendResult
+    | Error
+    | ((tokens: { access_token: string; refresh_token: string }) => BackendResult | Error) = { error: null };
   /** The session an expired one is refreshed to (by default the same tokens with "-fresh" added). */
   refreshedSession: FakeSession | null = null;
   private readonly listeners = new Set<(event: string, session: unknown) => void>();
 
   async setSession(tokens: { access_token: string; refresh_token: string }) {
     this.calls.push({ op: 'setSession', args: tokens });
-    const result = this.setSessionResult;
+    const answer = this.setSessionResult;
+    const result = typeof answer === 'function' ? answer(tokens) : answer;
     if (result instanceof Error) throw result;
     if (!result.error) this.session = { ...tokens };
     return { data: { session: result.error ? null : this.session, user: null }, error: result.error ?? null };

@@ -6,11 +6,16 @@ export interface FetchRequest {
   readonly body: any;
   /** The body as sent, so tests can check the order of its keys. */
   readonly rawBody: string | undefined;
+  /** The abort signal the caller passed, if any. */
+  readonly signal?: AbortSignal;
 }
 
 export type FetchReply = { status?: number; body?: unknown; text?: string } | Error;
 
-/** A recording fetch that answers by the end of the URL's path. */
+/** A reply that never comes: the request hangs until the caller aborts it. */
+export const NEVER_ANSWERS = (): Promise<FetchReply> => new Promise<FetchReply>(() => undefined);
+
+/** A recording fetch that answers by the end of the URL's path; an aborted request rejects as fetch does. */
 export class FakeFetch {
   readonly requests: FetchRequest[] = [];
   private readonly routes: Array<{ suffix: string; reply: FetchReply | ((req: FetchRequest) => FetchReply | Promise<FetchReply>) }> = [];
@@ -34,12 +39,13 @@ export class FakeFetch {
     }
     const headers: Record<string, string> = {};
     new Headers(init?.headers).forEach((value, key) => (headers[key] = value));
-    const request: FetchRequest = { url, method: init?.method ?? 'GET', headers, body, rawBody };
+    const signal = init?.signal ?? undefined;
+    const request: FetchRequest = { url, method: init?.method ?? 'GET', headers, body, rawBody, signal };
     this.requests.push(request);
     const route = this.routes.find((r) => new URL(url).pathname.endsWith(r.suffix));
     if (!route) throw new TypeError(`FakeFetch: no route for ${url}`);
     const pending = Promise.resolve(typeof route.reply === 'function' ? route.reply(request) : route.reply);
-    const reply = init?.signal ? await abortable(pending, init.signal) : await pending;
+    const reply = signal ? await abortable(pending, signal) : await pending;
     if (reply instanceof Error) throw reply;
     const status = reply.status ?? 200;
     const text = reply.text ?? JSON.stringify(reply.body ?? {});
@@ -53,9 +59,12 @@ export class FakeFetch {
   };
 }
 
-/** Rejects as the browser's fetch does when the request's signal aborts before the reply. */
+/**
+ * Rejects as the browser's fetch does when the request's signal aborts before the reply: with
+ * the signal's reason, an "AbortError" when none was given.
+ */
 function abortable<T>(reply: Promise<T>, signal: AbortSignal): Promise<T> {
-  const aborted = () => new DOMException('The operation was aborted.', 'AbortError');
+  const aborted = () => signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
   if (signal.aborted) return Promise.reject(aborted());
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(aborted());

@@ -55,8 +55,10 @@ export class SupabaseService {
     return this.client.auth;
   }
 
+  /** Hands the pair to the client; rejects when the client refuses it. */
   async setSession(accessToken: string, refreshToken: string): Promise<void> {
-    await this.auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
+    const { error } = await this.auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
+    if (error) throw error;
   }
 
   async clearSession(scope: 'local' | 'global' = 'local'): Promise<void> {

@@ -586,16 +586,34 @@ describe('DriverStatusService', () => {
   });
 
   describe('following the backend', () => {
-    it('reads the row once when the channel comes back after a drop, not at the first subscription', async () => {
+    it('reads the row at the first join, and once each time the channel comes back after a drop', async () => {
       const h = await create();
       await signIn(h);
-      channel(h).report('SUBSCRIBED');
-      await flush();
       expect(driverReads(h)).toHaveLength(0);
-      channel(h).report('CHANNEL_ERROR');
       channel(h).report('SUBSCRIBED');
       await flush();
       expect(driverReads(h)).toHaveLength(1);
+      // The client rejoins the same channel by itself.
+      channel(h).report('CHANNEL_ERROR');
+      channel(h).report('SUBSCRIBED');
+      await flush();
+      expect(driverReads(h)).toHaveLength(2);
+      // The server closes it: a new channel joins 1 s later.
+      channel(h).report('CLOSED');
+      await vi.advanceTimersByTimeAsync(1000);
+      channel(h).report('SUBSCRIBED');
+      await flush();
+      expect(driverReads(h)).toHaveLength(3);
+      expect(h.backend.openChannelNames()).toEqual(['driver-breaks:d1']);
+    });
+
+    it('a dispatcher\'s switch made before the channel first joined shows at that join, not a minute later', async () => {
+      const h = await create();
+      await signIn(h, 'offline');
+      rowSays(h, 'online');
+      channel(h).report('SUBSCRIBED');
+      await flush();
+      expect(h.service.status()).toBe('online');
     });
 
     it('reads the row every minute and when the app returns to the foreground', async () => {

@@ -78,7 +78,7 @@ export class DriverStatusService {
   /** Bumped at each of the driver's own status changes: a refresh that read the row before it is stale. */
   private statusEpoch = 0;
   private breakChannel: ChannelHandle | null = null;
-  private channelLastStatus: ChannelStatus | null = null;
+  private channelEverSubscribed = false;
   private resultTimer: Timer | null = null;
   private forcedOfflineTimer: Timer | null = null;
   private readonly ticker: ReturnType<typeof setInterval>;
@@ -443,6 +443,10 @@ export class DriverStatusService {
           },
         ],
         onStatus: (status) => this.onChannelStatus(driverId, status),
+        // Back after a drop: whatever was missed meanwhile is read once.
+        onRejoin: () => {
+          if (this.reconciledDriverId === driverId) void this.refresh();
+        },
       });
     } catch (error) {
       console.warn('[DriverStatus] break channel could not be opened:', messageOf(error));
@@ -452,7 +456,7 @@ export class DriverStatusService {
   private closeChannel(): void {
     const channel = this.breakChannel;
     this.breakChannel = null;
-    this.channelLastStatus = null;
+    this.channelEverSubscribed = false;
     try {
       channel?.remove();
     } catch {
@@ -462,12 +466,10 @@ export class DriverStatusService {
 
   private onChannelStatus(driverId: string, status: ChannelStatus): void {
     console.log('[DriverStatus] break channel:', status);
-    const previous = this.channelLastStatus;
-    this.channelLastStatus = status;
-    // Back after a drop: whatever was missed meanwhile is read once.
-    if (status === 'SUBSCRIBED' && previous !== null && previous !== 'SUBSCRIBED' && this.reconciledDriverId === driverId) {
-      void this.refresh();
-    }
+    const first = status === 'SUBSCRIBED' && !this.channelEverSubscribed;
+    if (status === 'SUBSCRIBED') this.channelEverSubscribed = true;
+    // A change made between the hydrate and the first join was never delivered: read it once.
+    if (first && this.reconciledDriverId === driverId) void this.refresh();
   }
 
   private onDriverRow(driverId: string, row: ChangeRow): void {

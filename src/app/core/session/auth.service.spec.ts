@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { AuthService } from './auth.service';
+import { AuthService, SIGN_IN_TIMEOUT_MS } from './auth.service';
 import { DeviceIdentityService } from './device-identity.service';
 import { VersionCheckService } from '../version-check.service';
 import { flush, setupTestBed, type TestSetup, type TestSetupOptions } from '../../../testing/test-bed';
+import { NEVER_ANSWERS } from '../../../testing/fake-fetch';
 import type { StoredSession } from './session.models';
 
 const LOGIN = '/functions/v1/passcode-login';
@@ -75,7 +76,26 @@ describe('AuthService', () => {
       { name: '403 other status with error', reply: { status: 403, body: { status: 'nope', error: 'Račun je onemogućen.' } }, step: 'error', error: 'Račun je onemogućen.' },
       { name: '401 without error', reply: { status: 401, body: {} }, step: 'error', error: 'Neispravan pristupni kod.' },
       { name: '401 with empty error', reply: { status: 401, body: { error: '' } }, step: 'error', error: 'Neispravan pristupni kod.' },
-      { name: '200 without session', reply: { status: 200, body: { error: 'Kod je istekao.' } }, step: 'error', error: 'Kod je istekao.' },
+      { name: '200 without session', reply: { status: 200, body: { error: 'Kod je istekao.' } }, step: 'error', error: 'Kod je istekao.', cleared: true },
+      // A server failure, or a yes the app cannot use, is not a wrong passcode.
+      { name: '500 with a message only', reply: { status: 500, body: { message: 'upstream died' } }, step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.' },
+      { name: '503 empty', reply: { status: 503, body: {} }, step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.' },
+      { name: '502 with its own error', reply: { status: 502, body: { error: 'Održavanje u tijeku.' } }, step: 'error', error: 'Održavanje u tijeku.' },
+      { name: '200 with an empty list', reply: { status: 200, body: [] }, step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.', cleared: true },
+      { name: '200 with an empty session', reply: { status: 200, body: { ...GOOD_REPLY, session: {} } }, step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.', cleared: true },
+      {
+        name: '200 with an empty refresh token',
+        reply: { status: 200, body: { ...GOOD_REPLY, session: { access_token: 'at-1', refresh_token: '' } } },
+        step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.', cleared: true,
+      },
+      { name: '200 with driver null', reply: { status: 200, body: { ...GOOD_REPLY, driver: null } }, step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.', cleared: true },
+      { name: '200 with a driver without id', reply: { status: 200, body: { ...GOOD_REPLY, driver: { status: 'offline' } } }, step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.', cleared: true },
+      {
+        name: 'good reply whose tokens the client refuses',
+        reply: { status: 200, body: GOOD_REPLY },
+        prepare: (h: Harness) => (h.backend.auth.setSessionResult = { error: { message: 'Invalid Refresh Token' } }),
+        step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.', cleared: true,
+      },
       // The first matching row wins.
       { name: '409 whose body is not JSON', reply: { status: 409, text: 'Conflict' }, step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.' },
       { name: '409 moved with an error text', reply: { status: 409, body: { status: 'moved_to_v2', error: 'Premješten.' } }, step: 'idle', error: null, moved: true },
@@ -84,9 +104,9 @@ describe('AuthService', () => {
         name: 'good reply whose session the client cannot take',
         reply: { status: 200, body: GOOD_REPLY },
         prepare: (h: Harness) => (h.backend.auth.setSessionResult = new Error('lock')),
-        step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.',
+        step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.', cleared: true,
       },
-    ])('$name', async ({ reply, step, error, moved, device, prepare }) => {
+    ])('$name', async ({ reply, step, error, moved, device, prepare, cleared }) => {
       const h = await start();
       h.fetch.on(LOGIN, reply);
       prepare?.(h);
@@ -100,6 +120,31 @@ describe('AuthService', () => {
       expect(storedRecord(h)).toBeNull();
       expect(h.auth.driver()).toBeNull();
       expect(h.backend.openChannelNames()).toEqual([]);
+      expect(h.versionCheck.setDriverId).not.toHaveBeenCalled();
+      // What the client may hold from an unusable reply is dropped, so no request goes out with it.
+      expect(h.backend.auth.calls.filter((c) => c.op === 'signOut')).toEqual(cleared ? [{ op: 'signOut', args: { scope: 'local' } }] : []);
+      expect(h.backend.auth.session).toBeNull();
+    });
+
+    it(`gives up after ${SIGN_IN_TIMEOUT_MS} ms on a request that never answers`, async () => {
+      const h = await start();
+      h.fetch.on(LOGIN, NEVER_ANSWERS);
+      const result = h.auth.signIn('123456');
+      await vi.advanceTimersByTimeAsync(SIGN_IN_TIMEOUT_MS - 1);
+      expect(h.auth.isLoading()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await result).toBe(false);
+      expect(h.fetch.requestsTo(LOGIN)[0].signal?.aborted).toBe(true);
+      expect(h.auth.isLoading()).toBe(false);
+      expect(h.auth.error()).toBe('Greška u povezivanju. Pokušajte ponovo.');
+      expect(storedRecord(h)).toBeNull();
+    });
+
+    it('a reply in time clears its time limit', async () => {
+      const h = await start();
+      expect(await h.auth.signIn('123456')).toBe(true);
+      await vi.advanceTimersByTimeAsync(SIGN_IN_TIMEOUT_MS);
+      expect(h.fetch.requestsTo(LOGIN)[0].signal?.aborted).toBe(false);
     });
 
     it('signs in: session handed over, records held, record stored, channel opened, update check told', async () => {
@@ -220,7 +265,10 @@ describe('AuthService', () => {
     ])('$name', async ({ passcode, requests, authenticated, keeps }) => {
       const h = await start({
         session: stored({ passcode }),
-        before: (s) => (s.backend.auth.setSessionResult = { error: { message: 'Invalid Refresh Token' } }),
+        // The stored pair is dead; the one a new sign-in brings is taken.
+        before: (s) =>
+          (s.backend.auth.setSessionResult = (tokens) =>
+            tokens.access_token === 'at-0' ? { error: { message: 'Invalid Refresh Token' } } : { error: null }),
       });
       expect(h.fetch.requestsTo(LOGIN)).toHaveLength(requests);
       expect(h.auth.isAuthenticated()).toBe(authenticated);
@@ -306,6 +354,47 @@ describe('AuthService', () => {
       expect(h.auth.driver()).toMatchObject({ status: 'online', active_session_id: null, extra_field: 42 });
       expect(h.auth.isAuthenticated()).toBe(true);
       expect(storedRecord(h)?.driver?.status).toBe('online');
+    });
+
+    describe('back after a drop', () => {
+      async function rejoin(h: Harness) {
+        h.backend.channel('driver-session:d1').report('SUBSCRIBED');
+        h.backend.channel('driver-session:d1').report('CLOSED');
+        await vi.advanceTimersByTimeAsync(1000);
+        h.backend.channel('driver-session:d1').report('SUBSCRIBED');
+        await flush(30);
+      }
+
+      it.each([
+        { name: 'a takeover', row: { ...DRIVER, active_session_id: 's2' }, reason: 'another_device' },
+        { name: 'a deactivation', row: { ...DRIVER, is_active: false }, reason: 'disabled' },
+      ])('$name missed meanwhile signs the driver out', async ({ row, reason }) => {
+        const h = await signedIn();
+        h.backend.when('drivers', 'select').reply({ data: row });
+        await rejoin(h);
+        expect(h.backend.callsTo('drivers', 'select')).toHaveLength(1);
+        expect(h.auth.forcedSignOutReason()).toBe(reason);
+        expect(h.auth.step()).toBe('idle');
+        expect(h.router.navigateByUrl).toHaveBeenLastCalledWith('/auth/sign-in');
+      });
+
+      it('an ordinary row is merged, with the held row as the previous image of the update check', async () => {
+        const h = await signedIn();
+        h.versionCheck.check.mockClear();
+        h.backend.when('drivers', 'select').reply({ data: { ...DRIVER, status: 'online' } });
+        await rejoin(h);
+        expect(h.auth.isAuthenticated()).toBe(true);
+        expect(h.auth.driver()?.status).toBe('online');
+        // The held row carries no forced minimums, so any value counts as changed.
+        expect(h.versionCheck.check).toHaveBeenCalledWith(true);
+      });
+
+      it('reads nothing at the first join', async () => {
+        const h = await signedIn();
+        h.backend.channel('driver-session:d1').report('SUBSCRIBED');
+        await flush(30);
+        expect(h.backend.callsTo('drivers', 'select')).toHaveLength(0);
+      });
     });
 
     it('ignores a row of another driver', async () => {

@@ -9,6 +9,7 @@ import { SecureStore } from '../platform/secure-store';
 import { RealtimeChannels, type ChannelHandle, type ChangeEvent } from '../realtime/realtime-channels.service';
 import { SupabaseService } from '../supabase.service';
 import { VersionCheckService } from '../version-check.service';
+import { messageOf } from '../error-message';
 import { DeviceIdentityService, type DeviceIdentity } from './device-identity.service';
 import {
   AUTH_TEXTS,
@@ -29,7 +30,20 @@ import {
 
 type Reply = Record<string, unknown>;
 
+/** The tokens and the driver of a sign-in reply that the app can work with. */
+interface UsableReply {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+  readonly driver: Driver;
+}
+
 const FORCED_MINIMUM_FIELDS = ['force_min_web_version', 'force_min_native_version'] as const;
+
+/** A passcode-login request that has not answered by then has failed. */
+export const SIGN_IN_TIMEOUT_MS = 15_000;
+
+/** A reply the app cannot use, though the backend said yes. */
+class UnusableReplyError extends Error {}
 
 /** The driver's session for the whole run: sign-in, restore, the one-active-session rule, sign-out. */
 @Injectable({ providedIn: 'root' })
@@ -140,15 +154,20 @@ export class AuthService {
         void this.router.navigateByUrl('/auth/device');
         return { ok: false };
       }
-      const session = body['session'] as { access_token?: string; refresh_token?: string } | undefined;
-      if (status < 200 || status >= 300 || !session) {
-        const text = typeof body['error'] === 'string' && body['error'] ? body['error'] : AUTH_TEXTS.wrongPasscode;
+      const success = status >= 200 && status < 300;
+      const usable = success ? usableReply(body) : null;
+      if (!usable) {
+        const ownError = typeof body['error'] === 'string' && body['error'] ? body['error'] : null;
+        // A server failure, or a yes the app cannot work with, is no verdict on the passcode.
+        const text = ownError ?? (success || status >= 500 ? AUTH_TEXTS.connection : AUTH_TEXTS.wrongPasscode);
+        if (success) this.dropClientSession();
         this.patch({ step: 'error', error: text });
         return { ok: false };
       }
-      await this.applySignIn(body, session, passcode);
+      await this.applySignIn(body, usable, passcode);
       return { ok: true, body };
-    } catch {
+    } catch (error) {
+      if (error instanceof UnusableReplyError) this.dropClientSession();
       this.patch({ step: 'error', error: AUTH_TEXTS.connection });
       return { ok: false };
     }
@@ -234,36 +253,43 @@ export class AuthService {
       });
     }
     if (this.env.v2) body['client_package'] = NEW_APP_PACKAGE_ID;
-    const response = await this.fetch(`${this.env.supabaseUrl}/functions/v1/passcode-login`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        apikey: this.env.supabaseAnonKey,
-        Authorization: `Bearer ${this.env.supabaseAnonKey}`,
-      },
-      body: JSON.stringify(body),
-    });
-    const parsed: unknown = await response.json();
-    if (parsed === null || typeof parsed !== 'object') throw new Error('reply is not an object');
-    return { status: response.status, body: parsed as Reply };
+    // Without a limit a request that never answers leaves the screen spinning until a reload.
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error('Sign-in timed out')), SIGN_IN_TIMEOUT_MS);
+    try {
+      const response = await this.fetch(`${this.env.supabaseUrl}/functions/v1/passcode-login`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          apikey: this.env.supabaseAnonKey,
+          Authorization: `Bearer ${this.env.supabaseAnonKey}`,
+        },
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      const parsed: unknown = await response.json();
+      if (parsed === null || typeof parsed !== 'object') throw new Error('reply is not an object');
+      return { status: response.status, body: parsed as Reply };
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
-  private async applySignIn(
-    body: Reply,
-    session: { access_token?: string; refresh_token?: string },
-    passcode: string | null,
-  ): Promise<void> {
-    const accessToken = String(session.access_token ?? '');
-    const refreshToken = String(session.refresh_token ?? '');
-    await this.supabase.setSession(accessToken, refreshToken);
-    const driver = body['driver'] as Driver;
+  private async applySignIn(body: Reply, usable: UsableReply, passcode: string | null): Promise<void> {
+    const { accessToken, refreshToken, driver } = usable;
+    try {
+      await this.supabase.setSession(accessToken, refreshToken);
+    } catch (error) {
+      console.warn('[Auth] The backend client refused the new session:', messageOf(error));
+      throw new UnusableReplyError();
+    }
     this.keptPasscode = passcode;
-    this.activeSessionId = (driver?.active_session_id as string | undefined) || null;
+    this.activeSessionId = (driver.active_session_id as string | undefined) || null;
     this.movedToV2.set(false);
     this._state.set({
       step: 'authenticated',
       profile: (body['profile'] as AuthState['profile']) ?? null,
-      driver: driver ?? null,
+      driver,
       vehicle: (body['vehicle'] as AuthState['vehicle']) ?? null,
       partner: (body['partner'] as AuthState['partner']) ?? null,
       franchise: (body['franchise'] as AuthState['franchise']) ?? null,
@@ -282,7 +308,12 @@ export class AuthService {
       franchise: state.franchise,
     });
     this.openSessionChannel();
-    this.versionCheck.setDriverId(driver?.id ?? null);
+    this.versionCheck.setDriverId(driver.id);
+  }
+
+  /** After an unusable reply no half-set session may carry later requests. */
+  private dropClientSession(): void {
+    this.supabase.clearSession('local').catch(() => undefined);
   }
 
   // --- restore and silent re-sign-in ---
@@ -376,7 +407,26 @@ export class AuthService {
         },
       ],
       onStatus: (status) => console.log('[Auth] session channel status:', status),
+      onRejoin: () => void this.catchUpDriverRow(driverId),
     });
+  }
+
+  /**
+   * The channel was down: a takeover or deactivation made meanwhile was never delivered. The
+   * row read now goes through the same rules as a live change, the held row as its previous image.
+   */
+  private async catchUpDriverRow(driverId: string): Promise<void> {
+    const held = this._state().driver;
+    if (!held || held.id !== driverId || !this.supabase.isConfigured) return;
+    try {
+      const { data, error } = await this.supabase.client.from('drivers').select('*').eq('id', driverId).maybeSingle();
+      if (error || !data) return;
+      // A sign-out or a new sign-in may have come in between.
+      if (this._state().driver?.id !== driverId || !this.sessionChannel) return;
+      this.onDriverRowChange({ eventType: 'UPDATE', table: 'drivers', new: data as Driver, old: held });
+    } catch {
+      // a failed re-read changes nothing; the next resume or change of the row checks again
+    }
   }
 
   private closeSessionChannel(): void {
@@ -517,4 +567,16 @@ export class AuthService {
   private patch(change: Partial<AuthState>): void {
     this._state.update((state) => ({ ...state, ...change }));
   }
+}
+
+/** The reply's tokens and driver, when both tokens are non-empty texts and the driver has an id. */
+function usableReply(body: Reply): UsableReply | null {
+  const session = body['session'] as { access_token?: unknown; refresh_token?: unknown } | null | undefined;
+  const driver = body['driver'] as Driver | null | undefined;
+  const accessToken = session?.access_token;
+  const refreshToken = session?.refresh_token;
+  if (typeof accessToken !== 'string' || accessToken === '') return null;
+  if (typeof refreshToken !== 'string' || refreshToken === '') return null;
+  if (!driver || typeof driver !== 'object' || typeof driver.id !== 'string' || driver.id === '') return null;
+  return { accessToken, refreshToken, driver };
 }
