@@ -73,6 +73,50 @@ describe('GeoService on the phone', () => {
     expect(isFallbackFix(geo.position())).toBe(false);
   });
 
+  describe('unusable fixes', () => {
+    const dropLogs = () => warn.mock.calls.filter((c: unknown[]) => c[0] === '[GeoService] Dropped an unusable fix');
+
+    it.each([
+      ['latitude NaN', { latitude: NaN, longitude: 16.1 }],
+      ['longitude Infinity', { latitude: 45.5, longitude: Infinity }],
+      ['latitude -Infinity', { latitude: -Infinity, longitude: 16.1 }],
+      ['latitude beyond 90', { latitude: 90.0001, longitude: 16.1 }],
+      ['latitude 999', { latitude: 999, longitude: -999 }],
+      ['longitude beyond -180', { latitude: 45.5, longitude: -180.5 }],
+      ['latitude missing', { latitude: null as unknown as number, longitude: 16.1 }],
+    ])('drops a fix with %s: no position, nothing on the stream', async (_name, coords) => {
+      const fixes = collect(geo);
+      await geo.startTracking();
+      setup.backgroundGeo.emitLocation({ ...coords, accuracy: 5 });
+      expect(geo.position()).toBeNull();
+      expect(fixes).toEqual([]);
+      expect(dropLogs()).toHaveLength(1);
+    });
+
+    it('takes the edges of the range', async () => {
+      const fixes = collect(geo);
+      await geo.startTracking();
+      setup.backgroundGeo.emitLocation({ latitude: -90, longitude: 180, accuracy: 5 });
+      expect(fixes.map((f) => [f.lat, f.lng])).toEqual([[-90, 180]]);
+    });
+
+    it('warns once per run of unusable fixes, keeps the last good position and does not clear a refusal', async () => {
+      await geo.startTracking();
+      setup.backgroundGeo.emitLocation({ latitude: 45.5, longitude: 16.1, accuracy: 5 });
+      setup.backgroundGeo.emitLocation({ latitude: NaN, longitude: NaN, accuracy: 5 });
+      setup.backgroundGeo.emitLocation({ latitude: 999, longitude: 999, accuracy: 5 });
+      expect(dropLogs()).toHaveLength(1);
+      expect(geo.position()).toMatchObject({ lat: 45.5, lng: 16.1 });
+      setup.backgroundGeo.emitError('NOT_AUTHORIZED');
+      setup.backgroundGeo.emitLocation({ latitude: NaN, longitude: 16.1, accuracy: 5 });
+      expect(geo.permissionDenied()).toBe(true);
+      setup.backgroundGeo.emitLocation({ latitude: 45.6, longitude: 16.2, accuracy: 5 });
+      setup.backgroundGeo.emitLocation({ latitude: 45.6, longitude: -200, accuracy: 5 });
+      expect(dropLogs()).toHaveLength(2);
+      expect(geo.permissionDenied()).toBe(false);
+    });
+  });
+
   describe('watchdog', () => {
     it('restarts a silent facility at the first tick after 25 s, then 20 s apart at least, six times an hour', async () => {
       await geo.startTracking();
@@ -254,6 +298,18 @@ describe('GeoService in a browser', () => {
     setup.browserGeo.emitPosition();
     expect(fixes).toEqual([]);
     expect(setup.backgroundGeo.start).not.toHaveBeenCalled();
+  });
+
+  it('drops an unusable browser position', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const setup = setupPresenceTestBed({ env: { production: true } });
+    const geo = TestBed.inject(GeoService);
+    const fixes = collect(geo);
+    await geo.startTracking();
+    setup.browserGeo.emitPosition(browserPosition({ latitude: NaN, longitude: 16.2 }));
+    expect(geo.position()).toBeNull();
+    expect(fixes).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('[GeoService] Dropped an unusable fix');
   });
 
   it('follows the position watch in a production build', async () => {

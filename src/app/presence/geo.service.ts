@@ -33,6 +33,19 @@ export const SERVICE_AREA_CENTER = { lat: 45.8131, lng: 15.9775 } as const;
 const APP_LOADED_AT = Date.now();
 const HOUR_MS = 3_600_000;
 
+/** Whether a fix names a real place: finite coordinates within ±90° latitude and ±180° longitude. */
+export function isUsableFix(fix: Pick<GeoFix, 'lat' | 'lng'>): boolean {
+  const { lat, lng } = fix;
+  return (
+    typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180
+  );
+}
+
 /** Whether a position is the stand-in centre rather than a fix from a GPS source. */
 export function isFallbackFix(fix: GeoFix | null | undefined): boolean {
   return fix?.fallback === true;
@@ -85,6 +98,8 @@ export class GeoService {
   private watchdog: ReturnType<typeof setInterval> | null = null;
   private hooksInstalled = false;
   private lifecycleSubs: Unsubscribe[] = [];
+  /** Set while unusable fixes follow one another, so a run of them is reported once. */
+  private droppingFixes = false;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
@@ -162,7 +177,7 @@ export class GeoService {
       return;
     }
     if (!location) return;
-    this.acceptFix({
+    const accepted = this.acceptFix({
       lat: location.latitude,
       lng: location.longitude,
       heading: location.bearing ?? null,
@@ -170,13 +185,22 @@ export class GeoService {
       accuracy: location.accuracy,
       timestamp: location.time ?? Date.now(),
     });
+    if (!accepted) return;
     this._permissionDenied.set(false);
     this._subscriptionFailing.set(false);
   }
 
-  private acceptFix(fix: GeoFix): void {
+  /** Takes a real fix as the position; a fix with coordinates no place has is dropped. */
+  private acceptFix(fix: GeoFix): boolean {
+    if (!isUsableFix(fix)) {
+      if (!this.droppingFixes) console.warn('[GeoService] Dropped an unusable fix');
+      this.droppingFixes = true;
+      return false;
+    }
+    this.droppingFixes = false;
     this.lastFix.set(fix);
     this.fixSubject.next(fix);
+    return true;
   }
 
   private installLivenessHooks(): void {
@@ -275,7 +299,7 @@ export class GeoService {
       return;
     }
     this.watchId = this.browser.watchPosition(
-      (position) => this.acceptFix(fromBrowserPosition(position)),
+      (position) => void this.acceptFix(fromBrowserPosition(position)),
       (error) => {
         console.warn('[GeoService] Browser position error:', error);
         if (this.lastFix() === null) this.lastFix.set(GeoService.ORVAN_CENTER);
