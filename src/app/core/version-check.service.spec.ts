@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import {
   REGISTER_DRAFT_KEY,
   UPDATE_RELOAD_MARKER_KEY,
+  VERSION_CHECK_TIMEOUT_MS,
   VersionCheckService,
   consumeUpdateReloadMarker,
   hasRegisterDraft,
@@ -11,7 +12,7 @@ import { WEB_VERSION } from './environment.token';
 import { WebUpdater } from './platform/web-updater';
 import type { VersionState } from './version-state';
 import { flush, setupTestBed, type TestSetup, type TestSetupOptions } from '../../testing/test-bed';
-import type { FetchReply } from '../../testing/fake-fetch';
+import { NEVER_ANSWERS, type FetchReply } from '../../testing/fake-fetch';
 import { FakeWebUpdater } from '../../testing/fake-updates';
 
 const VC = '/functions/v1/version-check';
@@ -280,19 +281,36 @@ describe('VersionCheckService', () => {
       expect(h.requests()).toBe(3);
     });
 
-    it('starts the resume check and the poll only once the first check has finished', async () => {
+    it('arms the resume check and the poll at start, so a first check that hangs stops nothing', async () => {
       const pending = deferred<FetchReply>();
       const h = setup({ ...android, first: { status: 200, body: {} } });
       h.fetch.on(VC, () => pending.promise);
       const done = h.service.init();
       await flush();
-      expect(h.app.stateChange.count).toBe(0);
-      expect(vi.getTimerCount()).toBe(0);
+      expect(h.app.stateChange.count).toBe(1);
+      h.reply({ status: 'soft_update', latest_web: '9.9.9' });
+      await vi.advanceTimersByTimeAsync(1_800_000);
+      expect(h.requests()).toBe(2);
+      expect(h.service.state()).toMatchObject({ kind: 'soft_update', latest: '9.9.9' });
       pending.resolve({ status: 200, body: { status: 'ok' } });
       await done;
-      await flush();
-      expect(h.app.stateChange.count).toBe(1);
-      expect(vi.getTimerCount()).toBe(1);
+    });
+
+    it(`gives up on a check after ${VERSION_CHECK_TIMEOUT_MS} ms and takes the failure path`, async () => {
+      const h = setup({ first: { status: 200, body: {} } });
+      h.fetch.on(VC, NEVER_ANSWERS);
+      const done = h.service.init();
+      await vi.advanceTimersByTimeAsync(VERSION_CHECK_TIMEOUT_MS - 1);
+      expect(h.service.state().kind).toBe('checking');
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(h.fetch.requestsTo(VC)[0].signal?.aborted).toBe(true);
+      expect(h.service.state()).toEqual({ kind: 'error', reason: `Timed out after ${VERSION_CHECK_TIMEOUT_MS} ms` });
+      expect(console.warn).toHaveBeenCalledWith('[VersionCheck] check failed:', `Timed out after ${VERSION_CHECK_TIMEOUT_MS} ms`);
+      // The gap was cleared: the next resume or poll checks again.
+      h.reply({ status: 'ok' });
+      await h.service.check();
+      expect(h.requests()).toBe(2);
     });
 
     it('resumes check at most once per 5 minutes', async () => {

@@ -15,6 +15,8 @@ export const VERSION_CHECK_MIN_GAP_MS = 300_000;
 /** A required native version with this major number or more names the new app package. */
 export const NEW_APP_MIN_MAJOR = 2;
 export const UPDATE_RELOAD_MAX_AGE_MS = 120_000;
+/** A version-check request that has not answered by then has failed. */
+export const VERSION_CHECK_TIMEOUT_MS = 15_000;
 const BROWSER_RELOAD_DELAY_MS = 200;
 
 export const UPDATE_RELOAD_MARKER_KEY = 'vmr_driver_update_reload';
@@ -122,7 +124,6 @@ export class VersionCheckService {
   private rideInProgress = false;
   private deferredHardUpdate: VersionCheckReply | null = null;
   private started = false;
-  private destroyed = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private readonly destroyRef = inject(DestroyRef);
 
@@ -132,7 +133,6 @@ export class VersionCheckService {
 
   constructor() {
     this.destroyRef.onDestroy(() => {
-      this.destroyed = true;
       if (this.pollTimer !== null) clearInterval(this.pollTimer);
       this.pollTimer = null;
     });
@@ -154,10 +154,10 @@ export class VersionCheckService {
         console.warn('[VersionCheck] notifyAppReady failed:', error);
       }
     }
-    await this.check(true);
-    if (this.destroyed) return;
+    // Armed before the first check: however that one goes, later checks must still come.
     if (native) this.app.whenActive(this.destroyRef, () => this.onResume());
     this.pollTimer = setInterval(() => void this.check(), VERSION_POLL_INTERVAL_MS);
+    await this.check(true);
   }
 
   async check(force = false): Promise<void> {
@@ -305,13 +305,23 @@ export class VersionCheckService {
       platform: this.platform.name,
       ...(this.driverId ? { driver_id: this.driverId } : {}),
     };
-    const response = await this.fetch(`${this.env.supabaseUrl}/functions/v1/version-check`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', apikey: this.env.supabaseAnonKey },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    return readReply(await response.json());
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new Error(`Timed out after ${VERSION_CHECK_TIMEOUT_MS} ms`)),
+      VERSION_CHECK_TIMEOUT_MS,
+    );
+    try {
+      const response = await this.fetch(`${this.env.supabaseUrl}/functions/v1/version-check`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', apikey: this.env.supabaseAnonKey },
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      return readReply(await response.json());
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private applyResponse(reply: VersionCheckReply): void {

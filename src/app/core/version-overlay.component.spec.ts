@@ -58,6 +58,20 @@ describe('VersionOverlayComponent', () => {
         buttons: ['Ažuriraj sada'],
       },
       {
+        state: { kind: 'blocked_ota', targetVersion: '', message: null },
+        title: 'Ažuriranje aplikacije',
+        subtitle: 'Dostupna je nova verzija',
+        message: null,
+        buttons: ['Ažuriraj sada'],
+      },
+      {
+        state: { kind: 'downloading', percent: 5, targetVersion: '' },
+        title: 'Preuzimanje',
+        subtitle: 'Molimo pričekajte…',
+        message: null,
+        buttons: [],
+      },
+      {
         state: { kind: 'blocked_store', required: '2.1.0', storeUrl: 'https://app.velmora.test/', message: 'Stara verzija više ne radi.' },
         title: 'Potrebno ažuriranje',
         subtitle: 'Vaša verzija je zastarjela. Preuzmite i instalirajte najnoviju verziju.',
@@ -142,7 +156,7 @@ describe('VersionOverlayComponent', () => {
   });
 
   describe('soft sheet', () => {
-    it.each<{ state: VersionState; title: string; versions: string; body: string; primary: string }>([
+    it.each<{ state: VersionState; title: string; versions: string | null; body: string; primary: string }>([
       {
         state: { kind: 'soft_update', installed: '1.0.0', latest: '1.1.0', message: null },
         title: 'Nova verzija aplikacije',
@@ -157,7 +171,22 @@ describe('VersionOverlayComponent', () => {
         body: 'Dostupna je nova verzija aplikacije. Preuzima se i instalira preko sustava (jednom unesite dozvolu pri prvoj instalaciji).',
         primary: 'Preuzmi i instaliraj',
       },
-    ])('$state.kind', ({ state, title, versions, body, primary }) => {
+      {
+        state: { kind: 'soft_update', installed: '1.0.0', latest: '', message: null },
+        title: 'Nova verzija aplikacije',
+        versions: null,
+        body: 'Dostupno je manje ažuriranje. Preuzima se brzo i pokreće ponovno aplikaciju.',
+        primary: 'Ažuriraj sada',
+      },
+      {
+        // A browser reports no native version.
+        state: { kind: 'soft_update_store', installedNative: '', latest: '2.2.0', message: null },
+        title: 'Nova verzija (instalacija)',
+        versions: null,
+        body: 'Dostupna je nova verzija aplikacije. Preuzima se i instalira preko sustava (jednom unesite dozvolu pri prvoj instalaciji).',
+        primary: 'Preuzmi i instaliraj',
+      },
+    ])('$state.kind with versions "$versions"', ({ state, title, versions, body, primary }) => {
       const view = render(state);
       expect(view.host.querySelector('.vo-block')).toBeNull();
       const sheet = view.host.querySelector('.vo-sheet')!;
@@ -167,7 +196,8 @@ describe('VersionOverlayComponent', () => {
       expect(card.getAttribute('role')).toBe('dialog');
       expect(card.getAttribute('aria-modal')).toBe('false');
       expect(text(card.querySelector('.vo-title'))).toBe(title);
-      expect(text(card.querySelector('.vo-versions'))).toBe(versions);
+      if (versions === null) expect(card.querySelector('.vo-versions')).toBeNull();
+      else expect(text(card.querySelector('.vo-versions'))).toBe(versions);
       expect(text(card.querySelector('.vo-body'))).toBe(body);
       expect(card.querySelector('.vo-message')).toBeNull();
       expect(view.buttons()).toEqual([

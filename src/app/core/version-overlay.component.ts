@@ -16,7 +16,11 @@ const BLOCKING_KINDS: ReadonlySet<VersionState['kind']> = new Set([
 function blockingTexts(state: BlockingState): { title: string; subtitle: string } {
   switch (state.kind) {
     case 'blocked_ota':
-      return { title: 'Ažuriranje aplikacije', subtitle: `Dostupna je nova verzija (v${state.targetVersion})` };
+      // A reply without versions leaves no number to show.
+      return {
+        title: 'Ažuriranje aplikacije',
+        subtitle: state.targetVersion ? `Dostupna je nova verzija (v${state.targetVersion})` : 'Dostupna je nova verzija',
+      };
     case 'blocked_store':
       return {
         title: 'Potrebno ažuriranje',
@@ -29,7 +33,7 @@ function blockingTexts(state: BlockingState): { title: string; subtitle: string 
           'Ova aplikacija više ne prima vožnje. Instaliraj novu aplikaciju VMR Driver i otvori je odavde — prijavit ćeš se sam, bez koda.',
       };
     case 'downloading':
-      return { title: `Preuzimanje v${state.targetVersion}`, subtitle: 'Molimo pričekajte…' };
+      return { title: state.targetVersion ? `Preuzimanje v${state.targetVersion}` : 'Preuzimanje', subtitle: 'Molimo pričekajte…' };
     case 'applying':
       return { title: 'Pokretanje…', subtitle: 'Aplikacija će se ponovno učitati' };
   }
@@ -91,11 +95,15 @@ function blockingTexts(state: BlockingState): { title: string; subtitle: string 
           </div>
           @if (s.kind === 'soft_update') {
             <h2 id="vmr-soft-title" class="vo-title">Nova verzija aplikacije</h2>
-            <p class="vo-versions">v{{ s.installed }} → v{{ s.latest }}</p>
+            @if (softVersions(); as versions) {
+              <p class="vo-versions">{{ versions }}</p>
+            }
             <p class="vo-body">Dostupno je manje ažuriranje. Preuzima se brzo i pokreće ponovno aplikaciju.</p>
           } @else {
             <h2 id="vmr-soft-title" class="vo-title">Nova verzija (instalacija)</h2>
-            <p class="vo-versions">v{{ s.installedNative }} → v{{ s.latest }}</p>
+            @if (softVersions(); as versions) {
+              <p class="vo-versions">{{ versions }}</p>
+            }
             <p class="vo-body">
               Dostupna je nova verzija aplikacije. Preuzima se i instalira preko sustava (jednom unesite dozvolu pri prvoj
               instalaciji).
@@ -239,6 +247,13 @@ export class VersionOverlayComponent {
   protected readonly soft = computed<SoftState | null>(() => {
     const state = this.versionCheck.state();
     return state.kind === 'soft_update' || state.kind === 'soft_update_store' ? state : null;
+  });
+  /** "v<installed> → v<latest>", or null when either side is unknown (a browser has no native version). */
+  protected readonly softVersions = computed(() => {
+    const state = this.soft();
+    if (!state) return null;
+    const installed = state.kind === 'soft_update' ? state.installed : state.installedNative;
+    return installed && state.latest ? `v${installed} → v${state.latest}` : null;
   });
   protected readonly blockingTexts = computed(() => {
     const state = this.blocking();
