@@ -131,7 +131,11 @@ describe('the first screen', () => {
   ])('$name → $first', async ({ stored, refused, login, first }) => {
     const setup = setupTestBed({ routes });
     if (stored) setup.secure.values.set('vmr_driver_session', stored);
-    if (refused) setup.backend.auth.setSessionResult = { error: { message: 'Invalid Refresh Token' } };
+    // The stored pair is dead; the pair of a new sign-in is taken.
+    if (refused) {
+      setup.backend.auth.setSessionResult = (tokens) =>
+        tokens.access_token === 'at-0' ? { error: { message: 'Invalid Refresh Token' } } : { error: null };
+    }
     setup.fetch.on(LOGIN, { status: 'session' in login ? 200 : 403, body: login });
     setup.fetch.on('/functions/v1/version-check', VERSION_OK);
     const router = TestBed.inject(Router);
