@@ -92,6 +92,13 @@ export async function handleControl(req, res, { path, url, services }) {
         return send(res, 200, await setDeviceStatus(db, body, 'approved'));
       case 'POST /devices/revoke':
         return send(res, 200, await setDeviceStatus(db, body, 'revoked'));
+      case 'POST /realtime/close': {
+        const topic = body.topic ?? null;
+        const error = body.error ?? null;
+        if (topic !== null && typeof topic !== 'string') throw new ControlError(400, '"topic" must be a channel name');
+        if (error !== null && typeof error !== 'string') throw new ControlError(400, '"error" must be a text');
+        return send(res, 200, { closed: realtime.closeChannels({ topic, error }) });
+      }
       case 'POST /realtime/drop':
         return send(res, 200, { dropped: realtime.dropAll() });
       case 'GET /realtime':

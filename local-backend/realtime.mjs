@@ -273,6 +273,34 @@ export class RealtimeHub {
     }
   }
 
+  /**
+   * Closes joined channels from the server side, as a real backend does: `topic` names one
+   * channel ("driver-rides:<id>", with or without the "realtime:" prefix), none means every
+   * channel; with `error` a system error goes first, as when the access token has expired.
+   * The socket stays open; clients must join again. Returns the number of channels closed.
+   */
+  closeChannels({ topic = null, error = null } = {}) {
+    const wanted = topic === null ? null : topic.startsWith('realtime:') ? topic : `realtime:${topic}`;
+    let closed = 0;
+    for (const conn of this.connections) {
+      for (const [name, channel] of [...conn.channels]) {
+        if (wanted !== null && name !== wanted) continue;
+        if (error !== null) {
+          conn.send(channel.joinRef, null, name, 'system', {
+            extension: 'system',
+            status: 'error',
+            message: error,
+            channel: name.replace(/^realtime:/, ''),
+          });
+        }
+        conn.send(channel.joinRef, null, name, 'phx_close', {});
+        conn.channels.delete(name);
+        closed++;
+      }
+    }
+    return closed;
+  }
+
   /** Closes every socket abruptly, like a lost network; clients reconnect by themselves. */
   dropAll() {
     const count = this.connections.size;

@@ -168,6 +168,37 @@ describe('realtime', () => {
       await control(backend, '/tables/drivers/update', { match: { id: IDS.drivers.marko }, set: { status: 'break' } });
       assert.equal((await box.next()).new.status, 'break');
     });
+
+    it('the control API closes one channel, or every channel after an error, and the socket stays open', async () => {
+      const statuses = { a: [], b: [] };
+      for (const name of ['a', 'b']) {
+        const channel = sb.channel(`close-${name}`).on('postgres_changes', { event: '*', schema: 'public', table: 'drivers' }, () => {});
+        await new Promise((resolve) =>
+          channel.subscribe((status) => {
+            statuses[name].push(status);
+            if (status === 'SUBSCRIBED') resolve();
+          }),
+        );
+      }
+      const waitFor = async (check) => {
+        for (let i = 0; i < 50 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+        assert.ok(check());
+      };
+
+      assert.equal((await control(backend, '/realtime/close', { topic: 'close-a' })).json.closed, 1);
+      await waitFor(() => statuses.a.includes('CLOSED'));
+      assert.deepEqual(statuses.b, ['SUBSCRIBED']);
+
+      assert.equal((await control(backend, '/realtime/close', { error: 'InvalidJWTToken: Token has expired 5 seconds ago' })).json.closed, 1);
+      await waitFor(() => statuses.b.includes('CLOSED'));
+      const { connections } = (await control(backend, '/realtime')).json;
+      assert.deepEqual(connections.map((c) => c.channels.length), [0]);
+    });
+
+    it('the control API refuses a close with a topic that is no text', async () => {
+      const reply = await control(backend, '/realtime/close', { topic: 7 });
+      assert.equal(reply.status, 400);
+    });
   });
 
   describe('wire protocol', () => {
@@ -260,6 +291,27 @@ describe('realtime', () => {
       assert.equal(system.event, 'system');
       assert.equal(system.payload.status, 'error');
       assert.equal((await socket.frames.next()).event, 'phx_close');
+    });
+
+    it('a close with an error sends the system error, then phx_close, to each channel', async () => {
+      socket = await rawSocket(backend);
+      socket.send('1', '1', 'realtime:one', 'phx_join', { config: { postgres_changes: [] } });
+      socket.send('2', '2', 'realtime:two', 'phx_join', { config: { postgres_changes: [] } });
+      await socket.frames.next();
+      await socket.frames.next();
+      await control(backend, '/realtime/close', { error: 'InvalidJWTToken: Token has expired 5 seconds ago' });
+      const frames = [];
+      for (let i = 0; i < 4; i++) frames.push(await socket.frames.next());
+      assert.deepEqual(
+        frames.map((f) => [f.join_ref, f.topic, f.event, f.payload.status ?? null]),
+        [
+          ['1', 'realtime:one', 'system', 'error'],
+          ['1', 'realtime:one', 'phx_close', null],
+          ['2', 'realtime:two', 'system', 'error'],
+          ['2', 'realtime:two', 'phx_close', null],
+        ],
+      );
+      assert.equal(frames[0].payload.message, 'InvalidJWTToken: Token has expired 5 seconds ago');
     });
 
     it('refuses a socket without a valid apikey', async () => {

@@ -72,6 +72,15 @@ describe('rides, ride stops and reputations', () => {
     assert.equal(payload.new.id, MARKER);
   }
 
+  it('stamps updated_at on every write of a ride, as the deployment\'s trigger does', async () => {
+    const before = Date.now();
+    const [inserted] = (await control(backend, '/tables/rides/insert', { row: { ...ride('stamped'), updated_at: undefined } })).json.rows;
+    assert.ok(Date.parse(inserted.updated_at) >= before - 1000, `insert stamped ${inserted.updated_at}`);
+    const { data, error } = await sb.from('rides').update({ notes: 'Zvoniti' }).eq('id', SEEDED_RIDE).select('updated_at').single();
+    assert.equal(error, null);
+    assert.ok(Date.parse(data.updated_at) >= before - 1000, `update stamped ${data.updated_at}`);
+  });
+
   it('serves the seeded ride with the app\'s full read and both phone forms of its passenger', async () => {
     const { data, error } = await sb
       .from('rides')
