@@ -43,6 +43,16 @@ describe('sign-in against the local backend', () => {
     await done();
   });
 
+  it('a server failure is told as one, not as a wrong code, and nothing is stored', async () => {
+    await control('functions/passcode-login/reply', { status: 500, body: {} });
+    await typeCode(page, PASSCODES.ivan);
+    await page.getByText('Greška u povezivanju. Pokušajte ponovo.').waitFor();
+    assert.equal(await page.getByText('Neispravan pristupni kod.').count(), 0);
+    assert.equal(await page.evaluate(() => localStorage.getItem('vmr_driver_session')), null);
+    assert.equal(new URL(page.url()).pathname, '/auth/sign-in');
+    await done();
+  });
+
   it('six digits pasted with separators submit those six digits', async () => {
     await page.getByLabel('Znamenka 1').focus();
     await page.evaluate((text) => {
