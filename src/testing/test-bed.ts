@@ -17,6 +17,8 @@ import { SUPABASE_CLIENT_FACTORY } from '../app/core/supabase.service';
 import { FETCH } from '../app/core/http';
 import { AUDIO_CONTEXT_FACTORY } from '../app/core/platform/tone';
 import { FakeAudio, FakeVibration } from './fake-sound';
+import { RealtimeChannels } from '../app/core/realtime/realtime-channels.service';
+import { LOAD_REALTIME_CHANNELS } from '../app/core/realtime/realtime-channels.loader';
 import { FakeBackend } from './fake-backend';
 import { FakeFetch } from './fake-fetch';
 import {
@@ -111,6 +113,7 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
       { provide: ENVIRONMENT, useValue: { ...TEST_ENVIRONMENT, ...options.env } },
       { provide: SUPABASE_CLIENT_FACTORY, useValue: () => setup.backend.client },
       { provide: FETCH, useValue: setup.fetch.fetch },
+      { provide: LOAD_REALTIME_CHANNELS, useValue: () => Promise.resolve(RealtimeChannels) },
       { provide: AppLifecycle, useValue: setup.app },
       { provide: KeyValueStore, useValue: setup.keyValue },
       { provide: SecureStore, useValue: setup.secure },

@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { ENVIRONMENT, WEB_VERSION } from './environment.token';
-import { FETCH } from './http';
+import { FETCH, fetchWithin } from './http';
 import { AppLifecycle, type Unsubscribe } from './platform/app-lifecycle';
 import { Platform } from './platform/platform';
 import { WebUpdater } from './platform/web-updater';
@@ -305,23 +305,20 @@ export class VersionCheckService {
       platform: this.platform.name,
       ...(this.driverId ? { driver_id: this.driverId } : {}),
     };
-    const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new Error(`Timed out after ${VERSION_CHECK_TIMEOUT_MS} ms`)),
+    return fetchWithin(
+      this.fetch,
       VERSION_CHECK_TIMEOUT_MS,
-    );
-    try {
-      const response = await this.fetch(`${this.env.supabaseUrl}/functions/v1/version-check`, {
+      `${this.env.supabaseUrl}/functions/v1/version-check`,
+      {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', apikey: this.env.supabaseAnonKey },
         body: JSON.stringify(body),
-        signal: controller.signal,
-      });
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      return readReply(await response.json());
-    } finally {
-      clearTimeout(timer);
-    }
+      },
+      async (response) => {
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        return readReply(await response.json());
+      },
+    );
   }
 
   private applyResponse(reply: VersionCheckReply): void {

@@ -5,6 +5,8 @@ import { DeviceIdentityService } from './device-identity.service';
 import { VersionCheckService } from '../version-check.service';
 import { flush, setupTestBed, type TestSetup, type TestSetupOptions } from '../../../testing/test-bed';
 import { NEVER_ANSWERS } from '../../../testing/fake-fetch';
+import { RealtimeChannels } from '../realtime/realtime-channels.service';
+import { LOAD_REALTIME_CHANNELS } from '../realtime/realtime-channels.loader';
 import type { StoredSession } from './session.models';
 
 const LOGIN = '/functions/v1/passcode-login';
@@ -40,7 +42,7 @@ interface Harness extends TestSetup {
 
 async function start(options: TestSetupOptions & { session?: string; before?: (s: TestSetup) => void } = {}): Promise<Harness> {
   const versionCheck = { setDriverId: vi.fn(), check: vi.fn(async () => undefined), init: vi.fn(), setRideInProgress: vi.fn() };
-  const setup = setupTestBed({ ...options, providers: [{ provide: VersionCheckService, useValue: versionCheck }] });
+  const setup = setupTestBed({ ...options, providers: [{ provide: VersionCheckService, useValue: versionCheck }, ...(options.providers ?? [])] });
   if (options.session) setup.secure.values.set('vmr_driver_session', options.session);
   setup.fetch.on(LOGIN, { status: 200, body: GOOD_REPLY });
   options.before?.(setup);
@@ -395,6 +397,23 @@ describe('AuthService', () => {
         await flush(30);
         expect(h.backend.callsTo('drivers', 'select')).toHaveLength(0);
       });
+    });
+
+    it('a channel whose helper is still loading when a sign-out comes is never opened', async () => {
+      let loaded!: () => void;
+      const h = await start({
+        providers: [
+          {
+            provide: LOAD_REALTIME_CHANNELS,
+            useValue: () => new Promise((resolve) => (loaded = () => resolve(RealtimeChannels))),
+          },
+        ],
+      });
+      await h.auth.signIn('123456');
+      await h.auth.signOut();
+      loaded();
+      await flush(30);
+      expect(h.backend.channels).toEqual([]);
     });
 
     it('ignores a row of another driver', async () => {

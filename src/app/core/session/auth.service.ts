@@ -1,12 +1,13 @@
-import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { ENVIRONMENT } from '../environment.token';
-import { FETCH } from '../http';
+import { FETCH, fetchWithin } from '../http';
 import { Platform } from '../platform/platform';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { KeyValueStore } from '../platform/key-value-store';
 import { SecureStore } from '../platform/secure-store';
-import { RealtimeChannels, type ChannelHandle, type ChangeEvent } from '../realtime/realtime-channels.service';
+import type { ChannelHandle, ChangeEvent, RealtimeChannels } from '../realtime/realtime-channels.service';
+import { LOAD_REALTIME_CHANNELS } from '../realtime/realtime-channels.loader';
 import { SupabaseService } from '../supabase.service';
 import { VersionCheckService } from '../version-check.service';
 import { messageOf } from '../error-message';
@@ -42,9 +43,6 @@ const FORCED_MINIMUM_FIELDS = ['force_min_web_version', 'force_min_native_versio
 /** A passcode-login request that has not answered by then has failed. */
 export const SIGN_IN_TIMEOUT_MS = 15_000;
 
-/** A reply the app cannot use, though the backend said yes. */
-class UnusableReplyError extends Error {}
-
 /** The driver's session for the whole run: sign-in, restore, the one-active-session rule, sign-out. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -58,7 +56,8 @@ export class AuthService {
   private readonly app = inject(AppLifecycle);
   private readonly keyValue = inject(KeyValueStore);
   private readonly secure = inject(SecureStore);
-  private readonly channels = inject(RealtimeChannels);
+  private readonly injector = inject(Injector);
+  private readonly loadChannels = inject(LOAD_REALTIME_CHANNELS);
 
   private readonly _state = signal<AuthState>(INITIAL_AUTH_STATE);
   readonly state = this._state.asReadonly();
@@ -87,6 +86,8 @@ export class AuthService {
   private keptPasscode: string | null = null;
   private activeSessionId: string | null = null;
   private sessionChannel: ChannelHandle | null = null;
+  /** Bumped at every close, so a channel still loading when it was closed is never opened. */
+  private sessionChannelGeneration = 0;
   private readonly _signingOut = signal(false);
   /** True while a sign-out runs: its own offline write is not the dispatcher's doing. */
   readonly signingOut = this._signingOut.asReadonly();
@@ -164,13 +165,13 @@ export class AuthService {
         this.patch({ step: 'error', error: text });
         return { ok: false };
       }
-      await this.applySignIn(body, usable, passcode);
-      return { ok: true, body };
-    } catch (error) {
-      if (error instanceof UnusableReplyError) this.dropClientSession();
-      this.patch({ step: 'error', error: AUTH_TEXTS.connection });
-      return { ok: false };
+      if (await this.applySignIn(body, usable, passcode)) return { ok: true, body };
+      this.dropClientSession();
+    } catch {
+      // no answer, an unreadable one, or a failure while applying a good one
     }
+    this.patch({ step: 'error', error: AUTH_TEXTS.connection });
+    return { ok: false };
   }
 
   async signOut(reason: SignOutReason = 'manual'): Promise<void> {
@@ -216,11 +217,16 @@ export class AuthService {
   async refreshDriverRow(): Promise<void> {
     const id = this._state().driver?.id;
     if (!id || !this.supabase.isConfigured) return;
+    this.mergeDriver(await this.readDriverRow(id));
+  }
+
+  /** The driver's row, or null when it cannot be read: a failed re-read changes nothing. */
+  private async readDriverRow(id: string): Promise<Driver | null> {
     try {
       const { data, error } = await this.supabase.client.from('drivers').select('*').eq('id', id).maybeSingle();
-      if (!error && data) this.mergeDriver(data as Driver);
+      return error ? null : ((data as Driver | null) ?? null);
     } catch {
-      // a failed re-read changes nothing
+      return null;
     }
   }
 
@@ -254,10 +260,11 @@ export class AuthService {
     }
     if (this.env.v2) body['client_package'] = NEW_APP_PACKAGE_ID;
     // Without a limit a request that never answers leaves the screen spinning until a reload.
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error('Sign-in timed out')), SIGN_IN_TIMEOUT_MS);
-    try {
-      const response = await this.fetch(`${this.env.supabaseUrl}/functions/v1/passcode-login`, {
+    return fetchWithin(
+      this.fetch,
+      SIGN_IN_TIMEOUT_MS,
+      `${this.env.supabaseUrl}/functions/v1/passcode-login`,
+      {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json',
@@ -265,23 +272,23 @@ export class AuthService {
           Authorization: `Bearer ${this.env.supabaseAnonKey}`,
         },
         body: JSON.stringify(body),
-        signal: controller.signal,
-      });
-      const parsed: unknown = await response.json();
-      if (parsed === null || typeof parsed !== 'object') throw new Error('reply is not an object');
-      return { status: response.status, body: parsed as Reply };
-    } finally {
-      clearTimeout(timer);
-    }
+      },
+      async (response) => {
+        const parsed: unknown = await response.json();
+        if (parsed === null || typeof parsed !== 'object') throw new Error('reply is not an object');
+        return { status: response.status, body: parsed as Reply };
+      },
+    );
   }
 
-  private async applySignIn(body: Reply, usable: UsableReply, passcode: string | null): Promise<void> {
+  /** False when the backend client refuses the pair. */
+  private async applySignIn(body: Reply, usable: UsableReply, passcode: string | null): Promise<boolean> {
     const { accessToken, refreshToken, driver } = usable;
     try {
       await this.supabase.setSession(accessToken, refreshToken);
     } catch (error) {
       console.warn('[Auth] The backend client refused the new session:', messageOf(error));
-      throw new UnusableReplyError();
+      return false;
     }
     this.keptPasscode = passcode;
     this.activeSessionId = (driver.active_session_id as string | undefined) || null;
@@ -309,6 +316,7 @@ export class AuthService {
     });
     this.openSessionChannel();
     this.versionCheck.setDriverId(driver.id);
+    return true;
   }
 
   /** After an unusable reply no half-set session may carry later requests. */
@@ -396,7 +404,16 @@ export class AuthService {
     this.closeSessionChannel();
     const driverId = this._state().driver?.id;
     if (!driverId || !this.activeSessionId || !this.supabase.isConfigured) return;
-    this.sessionChannel = this.channels.open({
+    const generation = this.sessionChannelGeneration;
+    this.loadChannels()
+      .then((channels) => {
+        if (generation === this.sessionChannelGeneration) this.sessionChannel = this.openDriverChannel(channels, driverId);
+      })
+      .catch((error) => console.warn('[Auth] session channel could not be opened:', messageOf(error)));
+  }
+
+  private openDriverChannel(channels: typeof RealtimeChannels, driverId: string): ChannelHandle {
+    return this.injector.get(channels).open({
       name: `driver-session:${driverId}`,
       feeds: [
         {
@@ -417,19 +434,16 @@ export class AuthService {
    */
   private async catchUpDriverRow(driverId: string): Promise<void> {
     const held = this._state().driver;
-    if (!held || held.id !== driverId || !this.supabase.isConfigured) return;
-    try {
-      const { data, error } = await this.supabase.client.from('drivers').select('*').eq('id', driverId).maybeSingle();
-      if (error || !data) return;
-      // A sign-out or a new sign-in may have come in between.
-      if (this._state().driver?.id !== driverId || !this.sessionChannel) return;
-      this.onDriverRowChange({ eventType: 'UPDATE', table: 'drivers', new: data as Driver, old: held });
-    } catch {
-      // a failed re-read changes nothing; the next resume or change of the row checks again
+    if (held?.id !== driverId) return;
+    const row = await this.readDriverRow(driverId);
+    // A sign-out or a new sign-in may have come in between.
+    if (row && this._state().driver?.id === driverId && this.sessionChannel) {
+      this.onDriverRowChange({ eventType: 'UPDATE', table: 'drivers', new: row, old: held });
     }
   }
 
   private closeSessionChannel(): void {
+    this.sessionChannelGeneration++;
     const channel = this.sessionChannel;
     this.sessionChannel = null;
     try {
@@ -460,24 +474,19 @@ export class AuthService {
   private async resumeRecheck(): Promise<void> {
     const driverId = this._state().driver?.id;
     if (!driverId || !this.activeSessionId || !this.supabase.isConfigured || !this.isAuthenticated()) return;
-    try {
-      const { data, error } = await this.supabase.client.from('drivers').select('*').eq('id', driverId).maybeSingle();
-      if (error || !data) return;
-      const row = data as Driver;
-      if (row.is_active === false) {
-        console.log('[Auth] resume: drivers.is_active is false — signing out (disabled)');
-        await this.forceSignOut('disabled');
-        return;
-      }
-      if (row.active_session_id && row.active_session_id !== this.activeSessionId) {
-        console.log('[Auth] resume: active_session_id changed while backgrounded — signing out (takeover)');
-        await this.forceSignOut('another_device');
-        return;
-      }
-      this.mergeDriver(row);
-    } catch {
-      // a failed re-read changes nothing
+    const row = await this.readDriverRow(driverId);
+    if (!row) return;
+    if (row.is_active === false) {
+      console.log('[Auth] resume: drivers.is_active is false — signing out (disabled)');
+      await this.forceSignOut('disabled');
+      return;
     }
+    if (row.active_session_id && row.active_session_id !== this.activeSessionId) {
+      console.log('[Auth] resume: active_session_id changed while backgrounded — signing out (takeover)');
+      await this.forceSignOut('another_device');
+      return;
+    }
+    this.mergeDriver(row);
   }
 
   private async forceSignOut(reason: ForcedSignOutReason): Promise<void> {
