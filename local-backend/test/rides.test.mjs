@@ -74,8 +74,10 @@ describe('rides, ride stops and reputations', () => {
 
   it('stamps updated_at on every write of a ride, as the deployment\'s trigger does', async () => {
     const before = Date.now();
-    const [inserted] = (await control(backend, '/tables/rides/insert', { row: { ...ride('stamped'), updated_at: undefined } })).json.rows;
+    const { updated_at: _unset, ...unstamped } = ride(NEW_RIDE);
+    const [inserted] = (await control(backend, '/tables/rides/insert', { row: unstamped })).json.rows;
     assert.ok(Date.parse(inserted.updated_at) >= before - 1000, `insert stamped ${inserted.updated_at}`);
+    // A dispatcher's notes edit: neither status nor the write names updated_at, yet it moves.
     const { data, error } = await sb.from('rides').update({ notes: 'Zvoniti' }).eq('id', SEEDED_RIDE).select('updated_at').single();
     assert.equal(error, null);
     assert.ok(Date.parse(data.updated_at) >= before - 1000, `update stamped ${data.updated_at}`);
