@@ -10,7 +10,6 @@ import type { ChannelHandle, ChangeEvent, RealtimeChannels } from '../realtime/r
 import { LOAD_REALTIME_CHANNELS } from '../realtime/realtime-channels.loader';
 import { SupabaseService } from '../supabase.service';
 import { VersionCheckService } from '../version-check.service';
-import { messageOf } from '../error-message';
 import { DeviceIdentityService, type DeviceIdentity } from './device-identity.service';
 import {
   AUTH_TEXTS,
@@ -287,7 +286,7 @@ export class AuthService {
     try {
       await this.supabase.setSession(accessToken, refreshToken);
     } catch (error) {
-      console.warn('[Auth] The backend client refused the new session:', messageOf(error));
+      console.warn('[Auth] The backend client refused the new session:', (error as Error)?.message);
       return false;
     }
     this.keptPasscode = passcode;
@@ -409,7 +408,7 @@ export class AuthService {
       .then((channels) => {
         if (generation === this.sessionChannelGeneration) this.sessionChannel = this.openDriverChannel(channels, driverId);
       })
-      .catch((error) => console.warn('[Auth] session channel could not be opened:', messageOf(error)));
+      .catch((error) => console.warn('[Auth] session channel could not be opened:', (error as Error)?.message));
   }
 
   private openDriverChannel(channels: typeof RealtimeChannels, driverId: string): ChannelHandle {
