@@ -286,7 +286,7 @@ export class AuthService {
     try {
       await this.supabase.setSession(accessToken, refreshToken);
     } catch (error) {
-      console.warn('[Auth] The backend client refused the new session:', (error as Error)?.message);
+      console.warn('[Auth] setSession refused:', (error as Error)?.message);
       return false;
     }
     this.keptPasscode = passcode;
@@ -583,8 +583,6 @@ function usableReply(body: Reply): UsableReply | null {
   const driver = body['driver'] as Driver | null | undefined;
   const accessToken = session?.access_token;
   const refreshToken = session?.refresh_token;
-  if (typeof accessToken !== 'string' || accessToken === '') return null;
-  if (typeof refreshToken !== 'string' || refreshToken === '') return null;
-  if (!driver || typeof driver !== 'object' || typeof driver.id !== 'string' || driver.id === '') return null;
-  return { accessToken, refreshToken, driver };
+  const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+  return filled(accessToken) && filled(refreshToken) && filled(driver?.id) ? { accessToken, refreshToken, driver: driver! } : null;
 }
