@@ -88,6 +88,8 @@ export class RideChangeRequestService {
         console.log('[RideChangeRequest] Realtime status:', status);
         this.handleChannelStatus(status);
       },
+      // Its own rule: a fresh subscribe 2000 ms after a drop (handleChannelStatus).
+      rejoin: 'never',
     });
   }
 
