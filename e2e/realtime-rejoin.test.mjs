@@ -65,10 +65,12 @@ describe('realtime drops', () => {
   for (const { name, close } of cases) {
     it(`${name}: within 15 s it is back, connected, and a ride inserted then is listed`, async () => {
       const { page, context, events } = await signedIn();
+      const before = await joined();
       const closedAt = Date.now();
       const { closed } = await control('realtime/close', close);
-      assert.equal(closed, close.topic ? 1 : CHANNELS.length);
-      for (const channel of CHANNELS) await waitForChannel(channel, 15_000);
+      assert.equal(closed, close.topic ? 1 : before.size);
+      // Every channel comes back, by the helper's back-off or by its own service's rule.
+      for (const channel of before) await waitForChannel(channel, 15_000);
       const left = () => Math.max(1, 15_000 - (Date.now() - closedAt));
       await page.locator('[data-testid="connection-indicator"].layout__indicator--connected').waitFor({ timeout: left() });
       await page.getByText('Nema veze s internetom').waitFor({ state: 'hidden', timeout: left() });

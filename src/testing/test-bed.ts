@@ -19,6 +19,8 @@ import { AUDIO_CONTEXT_FACTORY } from '../app/core/platform/tone';
 import { FakeAudio, FakeVibration } from './fake-sound';
 import { RealtimeChannels } from '../app/core/realtime/realtime-channels.service';
 import { LOAD_REALTIME_CHANNELS } from '../app/core/realtime/realtime-channels.loader';
+import { DeviceIdentityService } from '../app/core/session/device-identity.service';
+import { LOAD_DEVICE_IDENTITY } from '../app/core/session/device-identity.loader';
 import { FakeBackend } from './fake-backend';
 import { FakeFetch } from './fake-fetch';
 import {
@@ -114,6 +116,7 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
       { provide: SUPABASE_CLIENT_FACTORY, useValue: () => setup.backend.client },
       { provide: FETCH, useValue: setup.fetch.fetch },
       { provide: LOAD_REALTIME_CHANNELS, useValue: () => Promise.resolve(RealtimeChannels) },
+      { provide: LOAD_DEVICE_IDENTITY, useValue: () => Promise.resolve(DeviceIdentityService) },
       { provide: AppLifecycle, useValue: setup.app },
       { provide: KeyValueStore, useValue: setup.keyValue },
       { provide: SecureStore, useValue: setup.secure },

@@ -10,7 +10,8 @@ import type { ChannelHandle, ChangeEvent, RealtimeChannels } from '../realtime/r
 import { LOAD_REALTIME_CHANNELS } from '../realtime/realtime-channels.loader';
 import { SupabaseService } from '../supabase.service';
 import { VersionCheckService } from '../version-check.service';
-import { DeviceIdentityService, type DeviceIdentity } from './device-identity.service';
+import type { DeviceIdentity } from './device-identity.service';
+import { LOAD_DEVICE_IDENTITY } from './device-identity.loader';
 import {
   AUTH_TEXTS,
   INITIAL_AUTH_STATE,
@@ -47,7 +48,7 @@ export const SIGN_IN_TIMEOUT_MS = 15_000;
 export class AuthService {
   private readonly router = inject(Router);
   private readonly supabase = inject(SupabaseService);
-  private readonly identity = inject(DeviceIdentityService);
+  private readonly loadIdentity = inject(LOAD_DEVICE_IDENTITY);
   private readonly versionCheck = inject(VersionCheckService);
   private readonly env = inject(ENVIRONMENT);
   private readonly fetch = inject(FETCH);
@@ -235,7 +236,7 @@ export class AuthService {
     const body: Record<string, unknown> = { ...credentials, app: 'driver' };
     let identity: DeviceIdentity | null = null;
     try {
-      identity = await this.identity.get();
+      identity = await this.injector.get(await this.loadIdentity()).get();
     } catch (error) {
       console.warn('[Auth] Device identity lookup failed:', error);
     }
