@@ -65,12 +65,21 @@ create table public.fiscal_recipients (
 create trigger fiscal_recipients_stamp before insert or update on public.fiscal_recipients
   for each row execute function public.stamp_updated_at();
 
+-- The stand-in's switches, set through the control API: whether CIS answers, and a delay
+-- before every answer of the function. One row; a reset puts back the seeded one.
+create table public.fiscalize_switches (
+  id integer primary key default 1 check (id = 1),
+  cis_up boolean not null default true,
+  delay_ms integer not null default 0 check (delay_ms >= 0)
+);
+
 -- ---- row-level security ------------------------------------------------------
 
 alter table public.fiscal_premises enable row level security;
 alter table public.receipt_counters enable row level security;
 alter table public.receipts enable row level security;
 alter table public.fiscal_recipients enable row level security;
+alter table public.fiscalize_switches enable row level security;
 
 -- A driver reads his own receipts; only the fiscalize function writes them.
 create policy receipts_own_read on public.receipts for select to authenticated
@@ -82,7 +91,8 @@ create policy fiscal_recipients_insert on public.fiscal_recipients for insert to
   with check (public.current_driver_id() is not null);
 create policy fiscal_recipients_update on public.fiscal_recipients for update to authenticated
   using (public.current_driver_id() is not null) with check (public.current_driver_id() is not null);
--- fiscal_premises and receipt_counters: no policies, only the functions below read them.
+-- fiscal_premises, receipt_counters and fiscalize_switches: no policies, only the functions
+-- below and the fiscalize function read them.
 
 -- ---- functions -------------------------------------------------------------------
 
