@@ -78,13 +78,13 @@ registerFunction('fiscalize', async ({ body, headers }, { db, auth }) => {
   const { cisUp, delayMs } = await switches(db);
   if (delayMs > 0) await sleep(delayMs);
 
-  // The driver comes from the access token, never from the body.
-  const caller = auth.caller({ headers });
-  if (caller.role !== 'authenticated') return reply(401, { error: 'Nije prijavljen' });
+  // The driver comes from the access token of an open session, never from the body.
+  const claims = auth.activeSession({ headers });
+  if (!claims) return reply(401, { error: 'Nije prijavljen' });
   const input = body && typeof body === 'object' && !Array.isArray(body) ? body : {};
   try {
     return await db.run(async (tx) => {
-      const [me] = await tx.query(`select id from public.drivers where auth_user_id = $1::uuid`, [caller.claims.sub]);
+      const [me] = await tx.query(`select id from public.drivers where auth_user_id = $1::uuid`, [claims.sub]);
       if (!me) throw new Refusal(403, 'Prijavljeni korisnik nije vozač');
       const receipt = await fiscalize(tx, me.id, input, cisUp);
       return reply(200, { receipt: publicReceipt(receipt), cis_errors: receipt.jir ? [] : CIS_DOWN_ERRORS });

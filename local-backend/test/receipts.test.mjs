@@ -146,6 +146,16 @@ describe('receipts', () => {
       });
     }
 
+    it('refuses the token of a session that was signed out', async () => {
+      const token = await tokenOf();
+      const out = await api(backend, '/auth/v1/logout?scope=local', { method: 'POST', token });
+      assert.equal(out.status, 204);
+      const res = await api(backend, '/functions/v1/fiscalize', { method: 'POST', body: { ride_id: RIDE }, token });
+      assert.equal(res.status, 401);
+      assert.deepEqual(res.json, { error: 'Nije prijavljen' });
+      assert.deepEqual(await rows('receipts'), []);
+    });
+
     it('does not re-deliver another driver’s receipt', async () => {
       const { json } = await fiscalize({ driver_id: IVAN, total: 3, payment_method: 'G' });
       const res = await fiscalize({ receipt_id: json.receipt.id }, PASSCODES.marko);
