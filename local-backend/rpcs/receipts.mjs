@@ -17,9 +17,8 @@ export const CIS_DOWN_ERRORS = Object.freeze([
 const reply = (status, body) => ({ status, body });
 const text = (value) => (typeof value === 'string' && value !== '' ? value : null);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-const statusError = (status, message) => Object.assign(new Error(message), { status });
 
-/** A request the function turns down, with the text the app shows. */
+/** A request turned down, with its status and the text the app (or the test) is shown. */
 class Refusal extends Error {
   constructor(status, message) {
     super(message);
@@ -106,11 +105,11 @@ registerControl('GET /fiscalize/mode', async ({ db }) => {
 registerControl('POST /fiscalize/mode', async ({ db, body }) => {
   const set = {};
   if ('cis' in body) {
-    if (body.cis !== 'up' && body.cis !== 'down') throw statusError(400, 'cis must be "up" or "down"');
+    if (body.cis !== 'up' && body.cis !== 'down') throw new Refusal(400, 'cis must be "up" or "down"');
     set.cis_up = body.cis === 'up';
   }
   if ('delayMs' in body) {
-    if (!Number.isInteger(body.delayMs) || body.delayMs < 0) throw statusError(400, 'delayMs must be a whole number of 0 or more');
+    if (!Number.isInteger(body.delayMs) || body.delayMs < 0) throw new Refusal(400, 'delayMs must be a whole number of 0 or more');
     set.delay_ms = body.delayMs;
   }
   if (Object.keys(set).length) await db.run((tx) => tx.update('fiscalize_switches', { id: 1 }, set));
@@ -120,11 +119,11 @@ registerControl('POST /fiscalize/mode', async ({ db, body }) => {
 
 // The backend fiscalizes a finished passenger-app ride by itself.
 registerControl('POST /receipts/issue', async ({ db, body }) => {
-  if (typeof body.ride_id !== 'string' || !UUID.test(body.ride_id)) throw statusError(400, 'Give "ride_id" (a ride id)');
+  if (typeof body.ride_id !== 'string' || !UUID.test(body.ride_id)) throw new Refusal(400, 'Give "ride_id" (a ride id)');
   const { cisUp } = await switches(db);
   const receipt = await db.run(async (tx) => {
     const [ride] = await tx.query(`select driver_id from public.rides where id = $1::uuid`, [body.ride_id]);
-    if (!ride?.driver_id) throw statusError(404, 'Vožnja nije pronađena ili nema vozača');
+    if (!ride?.driver_id) throw new Refusal(404, 'Vožnja nije pronađena ili nema vozača');
     return rideReceipt(tx, ride.driver_id, body.ride_id, body, cisUp);
   });
   return { status: 201, body: { receipt } };
