@@ -20,9 +20,13 @@ export async function launchBrowser() {
   });
 }
 
-/** A fresh browser context (no stored session) with a page on it. */
+/** A fresh browser context (no stored session) with a page on it, in the drivers' time zone. */
 export async function newPage(browser, options = {}) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, ...options });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    timezoneId: 'Europe/Zagreb',
+    ...options,
+  });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
   return { context, page };

@@ -40,6 +40,16 @@ async function setDeviceStatus(db, body, status) {
   return { device: rows[0] };
 }
 
+const areaRoutes = new Map();
+
+/**
+ * Adds a control route of an area, as "POST /fiscalize/mode". The handler gets
+ * { db, state, body, url } and returns { status, body }; an Error with `status` answers that status.
+ */
+export function registerControl(route, handler) {
+  areaRoutes.set(route, handler);
+}
+
 export async function handleControl(req, res, { path, url, services }) {
   const { db, state, realtime } = services;
   // "/tables/drivers/update" → route "POST /tables/:name/update" with name "drivers".
@@ -103,8 +113,12 @@ export async function handleControl(req, res, { path, url, services }) {
         return send(res, 200, { dropped: realtime.dropAll() });
       case 'GET /realtime':
         return send(res, 200, { connections: realtime.snapshot() });
-      default:
-        throw new ControlError(404, `Unknown control route ${route}`);
+      default: {
+        const areaRoute = areaRoutes.get(route);
+        if (!areaRoute) throw new ControlError(404, `Unknown control route ${route}`);
+        const answer = await areaRoute({ db, state, body, url });
+        return send(res, answer.status ?? 200, answer.body ?? null);
+      }
     }
   } catch (error) {
     if (error instanceof ControlError || error instanceof DbError || error?.status) {
