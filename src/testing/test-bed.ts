@@ -13,6 +13,8 @@ import { Vibration } from '../app/core/platform/vibration';
 import { Dialogs } from '../app/core/platform/dialogs';
 import { PIP } from '../app/core/plugins/pip.plugin';
 import { APK_INSTALLER } from '../app/core/plugins/apk-installer.plugin';
+import { SEVEN_PAY_INTENT } from '../app/core/plugins/seven-pay-intent.plugin';
+import { PayIdentity } from '../app/receipts/pay-identity';
 import { SUPABASE_CLIENT_FACTORY } from '../app/core/supabase.service';
 import { FETCH } from '../app/core/http';
 import { AUDIO_CONTEXT_FACTORY } from '../app/core/platform/tone';
@@ -23,6 +25,7 @@ import { DeviceIdentityService } from '../app/core/session/device-identity.servi
 import { LOAD_DEVICE_IDENTITY } from '../app/core/session/device-identity.loader';
 import { FakeBackend } from './fake-backend';
 import { FakeFetch } from './fake-fetch';
+import { FakePayIdentity, FakeSevenPayIntent } from './fake-pay';
 import {
   FakeApkInstaller,
   FakeAppLifecycle,
@@ -87,6 +90,9 @@ export interface TestSetup {
   readonly vibration: FakeVibration;
   readonly dialogs: FakeDialogs;
   readonly audio: FakeAudio;
+  readonly sevenPay: FakeSevenPayIntent;
+  /** The card-payment service user's identity provider; no test loads the real library. */
+  readonly payIdentity: FakePayIdentity;
 }
 
 /** Configures TestBed with the shared fakes in place of the backend and the phone bridge. */
@@ -105,6 +111,8 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
     vibration: new FakeVibration(),
     dialogs: new FakeDialogs(),
     audio: new FakeAudio(),
+    sevenPay: new FakeSevenPayIntent(),
+    payIdentity: new FakePayIdentity(),
   };
   const plugins = new Set(options.plugins ?? []);
   TestBed.configureTestingModule({
@@ -128,6 +136,8 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
       { provide: Vibration, useValue: setup.vibration },
       { provide: Dialogs, useValue: setup.dialogs },
       { provide: AUDIO_CONTEXT_FACTORY, useValue: setup.audio.factory },
+      { provide: SEVEN_PAY_INTENT, useValue: setup.sevenPay },
+      { provide: PayIdentity, useValue: setup.payIdentity },
       ...(options.providers ?? []),
     ],
   });
