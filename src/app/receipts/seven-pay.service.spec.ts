@@ -40,10 +40,11 @@ describe('SevenPayService', () => {
     // 5 March 2026, 09:07:03.045 in Zagreb (CET, UTC+1).
     vi.useFakeTimers({ now: Date.UTC(2026, 2, 5, 8, 7, 3, 45) });
     console = watchConsole();
-  });
-  afterEach(() => {
-    const written = console.lines().join('\n');
-    for (const secret of [API_KEY, PASSWORD, 'idtok-']) expect(written).not.toContain(secret);
+    // After the module's teardown, so its lines are swept too and a finding fails this test only.
+    onTestFinished(() => {
+      const written = console.lines().join('\n');
+      for (const secret of [API_KEY, PASSWORD, 'idtok-']) expect(written).not.toContain(secret);
+    });
   });
 
   describe('availability', () => {
