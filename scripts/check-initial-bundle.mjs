@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Packages that must be loaded on first use only. */
-const LAZY_ONLY = ['qrcode'];
+/** Packages that must be loaded on first use only ('@firebase' covers the library's scoped parts). */
+const LAZY_ONLY = ['qrcode', 'firebase', '@firebase'];
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = 'dist/bundle-check';
