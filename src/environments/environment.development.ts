@@ -11,4 +11,9 @@ export const environment: Environment = {
   // The local backend's stand-in for the routing server, which needs no key.
   osrmUrl: `${LOCAL_BACKEND_URL}/osrm`,
   osrmApiKey: '',
+  // The local backend's stand-ins for the geocoder and the map service's geocoding.
+  photonUrl: `${LOCAL_BACKEND_URL}/photon`,
+  photonApiKey: '',
+  mapboxApiUrl: `${LOCAL_BACKEND_URL}/mapbox`,
+  mapboxToken: 'pk.local',
 };

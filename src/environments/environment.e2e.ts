@@ -13,4 +13,6 @@ export const environment: Environment = {
   production: true,
   supabaseUrl: backendUrl,
   osrmUrl: `${backendUrl}/osrm`,
+  photonUrl: `${backendUrl}/photon`,
+  mapboxApiUrl: `${backendUrl}/mapbox`,
 };

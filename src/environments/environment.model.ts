@@ -11,6 +11,8 @@ export interface Environment {
   readonly photonUrl: string;
   readonly photonApiKey: string;
   readonly mapboxToken: string;
+  /** The map service's API host (geocoding), without a trailing slash. */
+  readonly mapboxApiUrl: string;
   /** Origin (https) of the app's download site: its page, APK and new-app page. */
   readonly appSiteOrigin: string;
   readonly otp7Pay: {

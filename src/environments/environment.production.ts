@@ -12,6 +12,7 @@ export const environment: Environment = {
   photonUrl: 'YOUR_PHOTON_URL',
   photonApiKey: 'YOUR_PHOTON_API_KEY',
   mapboxToken: 'YOUR_MAPBOX_TOKEN',
+  mapboxApiUrl: 'https://api.mapbox.com',
   appSiteOrigin: 'YOUR_APP_SITE_ORIGIN',
   otp7Pay: {
     enabled: true,

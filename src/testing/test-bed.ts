@@ -48,6 +48,7 @@ export const TEST_ENVIRONMENT: Environment = {
   photonUrl: 'https://photon.test',
   photonApiKey: 'photonkey',
   mapboxToken: 'pk.test',
+  mapboxApiUrl: 'https://mapbox.test',
   appSiteOrigin: 'https://app.velmora.test',
   otp7Pay: {
     enabled: true,
