@@ -17,6 +17,16 @@ export const MIN_QUERY_LENGTH = 2;
 export const PHOTON_LIMIT = 8;
 export const MAPBOX_LIMIT = 3;
 
+/** The parts of a reverse-geocoding feature that name the place. */
+interface ReverseProperties {
+  readonly context?: {
+    readonly street?: { readonly name?: unknown };
+    readonly address?: { readonly address_number?: unknown };
+  };
+  readonly name?: unknown;
+  readonly full_address?: unknown;
+}
+
 interface FeatureCollection {
   readonly features?: ReadonlyArray<Record<string, unknown>>;
 }
@@ -102,14 +112,14 @@ export class PlacesService {
       const reply = (await response.json()) as FeatureCollection;
       const feature = reply?.features?.[0];
       if (!feature) return fallback;
-      const props = (feature['properties'] ?? {}) as Record<string, any>;
-      const street = props['context']?.street?.name;
+      const props = (feature['properties'] ?? {}) as ReverseProperties;
+      const street = props.context?.street?.name;
       if (typeof street === 'string' && street !== '') {
-        const number = props['context']?.address?.address_number;
+        const number = props.context?.address?.address_number;
         return typeof number === 'string' && number !== '' ? `${street} ${number}` : street;
       }
-      if (typeof props['name'] === 'string' && props['name'] !== '') return props['name'];
-      const full = props['full_address'];
+      if (typeof props.name === 'string' && props.name !== '') return props.name;
+      const full = props.full_address;
       if (typeof full === 'string' && full !== '') return full.split(',')[0];
       return fallback;
     } catch (error) {
