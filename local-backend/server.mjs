@@ -14,6 +14,7 @@ import { handleControl, DEFAULT_SETTINGS } from './control.mjs';
 import { BodyError, corsHeaders, send } from './http.mjs';
 import { DEMO_PASSCODE } from './demo.mjs';
 import { handleRouting } from './routing.mjs';
+import { handleGeocoding } from './geocoding.mjs';
 
 export { makeAnonKey, DEFAULT_JWT_SECRET } from './auth.mjs';
 export { registerFunction } from './functions.mjs';
@@ -124,6 +125,8 @@ export async function startBackend({
     }
     // The routing server's stand-in takes no key, as the app's routing requests carry none here.
     if (handleRouting(req, res, reqUrl)) return;
+    // So do the geocoders' stand-ins; the map service's one only asks that a token is present.
+    if (handleGeocoding(req, res, reqUrl)) return;
 
     const service = /^\/(auth|rest|functions)\/v1(\/.*)?$/.exec(path);
     if (!service) return send(res, 404, { message: 'Not found' });
