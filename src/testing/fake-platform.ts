@@ -182,10 +182,17 @@ export class FakeDisplayFrames extends DisplayFrames {
 
 /** The vibrator: records each call with the clock time. */
 
-/** Plain dialogs: the messages shown, in order. */
+/** Plain dialogs: the messages shown, in order; questions are answered by `confirmAnswer`. */
 export class FakeDialogs extends Dialogs {
   readonly alerts: string[] = [];
+  readonly confirms: string[] = [];
+  /** The answer to the next questions: a value, or a promise to hold the dialog open. */
+  confirmAnswer: boolean | Promise<boolean> = true;
   alert(message: string): void {
     this.alerts.push(message);
+  }
+  confirm(message: string): Promise<boolean> {
+    this.confirms.push(message);
+    return Promise.resolve(this.confirmAnswer);
   }
 }
