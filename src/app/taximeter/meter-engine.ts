@@ -8,7 +8,10 @@ import { haversineKm, roundHalfUp, type GeoPoint } from '../dispatch/ride-helper
 import type { GeoFix } from '../presence/geo.service';
 import { LOCATION_UPLOAD, type Breadcrumb } from '../presence/location-upload.plugin';
 import { LocationService } from '../presence/location.service';
+import { MIN_STEP_KM, SLOW_SECONDS, SLOW_SPEED_KMH } from './meter-constants';
 import type { TaximeterFare } from './taximeter-fare';
+
+export { MIN_STEP_KM, SLOW_SECONDS, SLOW_SPEED_KMH };
 
 export type MeterStatus = 'arriving' | 'in_progress' | 'completed';
 export type BillingMode = 'driving' | 'waiting';
@@ -16,9 +19,6 @@ export type BillingMode = 'driving' | 'waiting';
 export const TICK_MS = 250;
 export const GPS_STALE_MS = 3000;
 export const SPEED_WINDOW = 3;
-export const SLOW_SPEED_KMH = 10;
-export const SLOW_SECONDS = 5;
-export const MIN_STEP_KM = 0.005;
 export const MAX_ACCURACY_M = 50;
 export const CRUMB_MIN_STEP_KM = 0.005;
 export const CRUMB_MAX_INTERVAL_MS = 10_000;
@@ -49,6 +49,11 @@ const NO_HOOKS: MeterHooks = {
 };
 
 type Timer = ReturnType<typeof setInterval>;
+
+/** A fix accurate enough to bill: at most `MAX_ACCURACY_M`, none counting as 999 m. */
+export function usableFix(fix: Pick<GeoFix, 'accuracy'>): boolean {
+  return (fix.accuracy ?? NO_ACCURACY_M) <= MAX_ACCURACY_M;
+}
 
 /** Readings the screen may set at a start or a restore. */
 export interface MeterReadingsUpdate {
@@ -124,7 +129,11 @@ export class MeterEngine {
       distanceKm: () => this._distanceKm(),
       meterStartedAt: () => this.meterStartedAt,
     });
-    inject(DestroyRef).onDestroy(() => this.stopTicking());
+    // A screen closed on a running ride saves it once more, so reopening resumes from here.
+    inject(DestroyRef).onDestroy(() => {
+      if (this.ticking && this._status() === 'in_progress') this.persistState();
+      this.stopTicking();
+    });
   }
 
   /** Hands the engine the snapshot save and picture-in-picture of the screen. */
@@ -277,7 +286,7 @@ export class MeterEngine {
     const now = Date.now();
     this.lastFixWallTime = now;
 
-    const usable = (fix.accuracy ?? NO_ACCURACY_M) <= MAX_ACCURACY_M;
+    const usable = usableFix(fix);
     let speed = typeof fix.speed === 'number' && fix.speed >= 0 ? fix.speed * 3.6 : 0;
     let counted = false;
     if (this.prevPosition && usable) {

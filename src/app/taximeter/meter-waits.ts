@@ -115,6 +115,13 @@ export class MeterWaits implements FareWaits {
     return this._requestWaitOpenSince() > 0;
   }
 
+  /** Puts saved requested waits back; a wait open at the save stays open and runs on. */
+  restoreRequestWaits(accumMs: number, openSince: number, periods: readonly RequestWaitPeriod[]): void {
+    this.requestWaitAccumMs = Math.max(0, Number(accumMs) || 0);
+    this._requestWaitOpenSince.set(Math.max(0, Number(openSince) || 0));
+    this._requestWaitPeriods.set(Array.isArray(periods) ? [...periods] : []);
+  }
+
   clearRequestWaits(): void {
     this.requestWaitAccumMs = 0;
     this._requestWaitOpenSince.set(0);

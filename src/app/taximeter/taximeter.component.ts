@@ -7,6 +7,7 @@ import { RideService } from '../dispatch/ride.service';
 import { LocationService } from '../presence/location.service';
 import { validateTariff2027 } from './fare-2027';
 import { MeterEngine } from './meter-engine';
+import { MeterPersistence } from './meter-persistence';
 import { MeterWaits, PICKUP_WAIT_RADIUS_KM } from './meter-waits';
 import { TaximeterFare } from './taximeter-fare';
 
@@ -18,8 +19,8 @@ export type MeterStartUpdate =
   | { readonly meter_mode: '2027'; readonly tariff_per_min_driving: number | null; readonly pickup_wait_min: number }
   | Record<string, never>;
 
-// The screen itself is still a placeholder; its fare, engine and waits are its own, so one ride's
-// state never outlives it.
+// The screen itself is still a placeholder; its fare, engine, waits and persistence are its own,
+// so one ride's state never outlives it.
 @Component({
   selector: 'vmr-taximeter',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -34,6 +35,7 @@ export class TaximeterComponent {
   readonly fare = new TaximeterFare();
   readonly engine = new MeterEngine(this.fare);
   readonly waits = new MeterWaits(this.fare);
+  readonly persistence = new MeterPersistence(this.fare, this.engine, this.waits);
 
   private readonly _ride = signal<AssignedRide | null>(null);
   private readonly _startingMeter = signal(false);

@@ -1,0 +1,347 @@
+import { inject } from '@angular/core';
+import { messageOf } from '../core/error-message';
+import { KeyValueStore } from '../core/platform/key-value-store';
+import { haversineKm, roundHalfUp } from '../dispatch/ride-helpers';
+import { RideService } from '../dispatch/ride.service';
+import { LOCATION_UPLOAD, type Breadcrumb } from '../presence/location-upload.plugin';
+import { LocationService } from '../presence/location.service';
+import type { RequestWaitPeriod } from './fare-breakdown';
+import { usableFix, type BillingMode, type MeterEngine } from './meter-engine';
+import type { MeterWaits } from './meter-waits';
+import type { TaximeterFare } from './taximeter-fare';
+import {
+  MIN_STEP_KM,
+  MIN_WAIT_COVERAGE,
+  MIN_WAIT_CREDIT_MS,
+  RESTORE_MAX_GAP_KM,
+  measureMissedWait,
+  mergeBreadcrumbs,
+  reconcileFinishTrail,
+} from './trail';
+
+/** Older ride-independent keys: read as a fallback, removed by every clear, never written. */
+export const OLD_STATE_KEY = 'vmr_taximeter_state';
+export const OLD_BREADCRUMBS_KEY = 'vmr_taximeter_breadcrumbs';
+
+export const stateKey = (rideId: string): string => `${OLD_STATE_KEY}_${rideId}`;
+export const breadcrumbsKey = (rideId: string): string => `${OLD_BREADCRUMBS_KEY}_${rideId}`;
+
+/** The meter of one ride as the phone keeps it, keys in this order. */
+export interface MeterSnapshot {
+  readonly rideId: string;
+  /** Running fare, EUR, unrounded. */
+  readonly fareInternal: number;
+  readonly distanceKm: number;
+  /** Legacy waiting, the open stretch counted up to the save, ms. */
+  readonly waitingAccumulatedMs: number;
+  readonly meterStartedAt: number;
+  /** The engine's anchor; 0, 0 when none. */
+  readonly lastLat: number;
+  readonly lastLng: number;
+  readonly billingMode: BillingMode;
+  /** Id of the tariff row, "" when none. */
+  readonly fareConfigId: string;
+  readonly savedAt: number;
+  readonly meterMode: '2027' | 'legacy';
+  readonly drivingRate: number | null;
+  readonly pickupWaitSec: number;
+  readonly requestWaitAccumMs: number;
+  readonly requestWaitOpenSince: number;
+  readonly requestWaitPeriods: readonly RequestWaitPeriod[];
+}
+
+/** What the finish takes from the trail. */
+export interface FinishReconciliation {
+  readonly distanceKm: number;
+  /** The merged trail, the ride's stored route. */
+  readonly trail: Breadcrumb[];
+}
+
+const REQUIRED_NUMBERS = ['fareInternal', 'distanceKm', 'waitingAccumulatedMs', 'meterStartedAt', 'savedAt'] as const;
+
+/** The snapshot of a stored text, or null when it is not one. */
+function parseSnapshot(text: string): MeterSnapshot | null {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || typeof (value as MeterSnapshot).rideId !== 'string') return null;
+  // A snapshot without its numbers would put NaN into the fare.
+  const record = value as Record<string, unknown>;
+  return REQUIRED_NUMBERS.every((key) => Number.isFinite(record[key])) ? (value as MeterSnapshot) : null;
+}
+
+function parseTrail(text: string): Breadcrumb[] {
+  const value: unknown = JSON.parse(text);
+  return Array.isArray(value) ? (value as Breadcrumb[]) : [];
+}
+
+const ignore = (): void => undefined;
+
+/**
+ * Keeps a running meter safe across restarts: the snapshot and trail on the phone, their restore
+ * with the straight-line gap, the route buffer, the legacy waiting missed while the app was down
+ * and the trail's check at the finish. One per meter screen, beside its engine.
+ */
+export class MeterPersistence {
+  private readonly store = inject(KeyValueStore);
+  private readonly rides = inject(RideService);
+  private readonly location = inject(LocationService);
+  private readonly uploader = inject(LOCATION_UPLOAD);
+
+  constructor(
+    private readonly fare: TaximeterFare,
+    private readonly engine: MeterEngine,
+    private readonly waits: MeterWaits,
+  ) {
+    engine.connectHooks({ persistState: () => this.persistState() });
+  }
+
+  /** The meter's state at this moment. */
+  snapshot(rideId: string, now = Date.now()): MeterSnapshot {
+    const { engine, fare, waits } = this;
+    const open = engine.waitingEnteredAt > 0 ? Math.max(0, now - engine.waitingEnteredAt) : 0;
+    return {
+      rideId,
+      fareInternal: fare.fareInternal,
+      distanceKm: engine.distanceKm(),
+      waitingAccumulatedMs: engine.waitingAccumulatedMs + open,
+      meterStartedAt: engine.meterStartedAt,
+      lastLat: engine.prevPosition?.lat ?? 0,
+      lastLng: engine.prevPosition?.lng ?? 0,
+      billingMode: engine.billingMode(),
+      fareConfigId: fare.activeFareConfigId(),
+      savedAt: now,
+      meterMode: fare.meter2027() ? '2027' : 'legacy',
+      drivingRate: fare.tariff().drivingRate,
+      pickupWaitSec: waits.pickupWaitSec(),
+      requestWaitAccumMs: waits.requestWaitAccumMs,
+      requestWaitOpenSince: waits.requestWaitOpenSince(),
+      requestWaitPeriods: waits.requestWaitPeriods(),
+    };
+  }
+
+  /** Saves the held ride's snapshot and trail, without waiting; a failed save waits for the next. */
+  persistState(): void {
+    const rideId = this.engine.rideId();
+    if (!rideId) return;
+    this.write(stateKey(rideId), JSON.stringify(this.snapshot(rideId)));
+    this.write(breadcrumbsKey(rideId), JSON.stringify(this.engine.breadcrumbs));
+  }
+
+  /** The ride's snapshot; the older key only when the ride's own holds nothing. */
+  async loadPersistedState(rideId: string): Promise<MeterSnapshot | null> {
+    try {
+      const own = await this.store.get(stateKey(rideId));
+      const text = own ?? (await this.store.get(OLD_STATE_KEY));
+      if (text === null) return null;
+      const snapshot = parseSnapshot(text);
+      return snapshot?.rideId === rideId ? snapshot : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The ride's saved trail, else the older one (which names no ride); empty when none. */
+  async loadPersistedBreadcrumbs(rideId: string): Promise<Breadcrumb[]> {
+    try {
+      const text = (await this.store.get(breadcrumbsKey(rideId))) ?? (await this.store.get(OLD_BREADCRUMBS_KEY));
+      return text === null ? [] : parseTrail(text);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Removes the ride's two keys and both older keys, without waiting. */
+  clearPersistedState(rideId: string | null = this.engine.rideId()): void {
+    const keys = rideId ? [stateKey(rideId), breadcrumbsKey(rideId)] : [];
+    for (const key of [...keys, OLD_STATE_KEY, OLD_BREADCRUMBS_KEY]) {
+      try {
+        this.store.remove(key).catch(ignore);
+      } catch {
+        // The store is gone; nothing left to remove.
+      }
+    }
+  }
+
+  /** Puts a snapshot back into the meter, with the straight line from the saved position to the present fix. */
+  async restoreFromState(snapshot: MeterSnapshot): Promise<void> {
+    const { engine, fare, waits } = this;
+    console.log('[Taximeter] Restoring from saved state, savedAt:', new Date(snapshot.savedAt).toISOString());
+    if (snapshot.meterMode === '2027') {
+      fare.setMeter2027(true);
+      if (snapshot.drivingRate !== null && snapshot.drivingRate !== undefined) {
+        fare.holdTariff({ ...fare.tariff(), drivingRate: snapshot.drivingRate });
+      }
+      if (snapshot.pickupWaitSec !== undefined) waits.billPickupWait(snapshot.pickupWaitSec);
+      waits.restoreRequestWaits(
+        snapshot.requestWaitAccumMs ?? 0,
+        snapshot.requestWaitOpenSince ?? 0,
+        snapshot.requestWaitPeriods ?? [],
+      );
+    }
+    fare.holdTariff({ ...fare.tariff(), fareConfigId: snapshot.fareConfigId ?? '' });
+    this.setFare(snapshot.fareInternal);
+    engine.meterStartedAt = snapshot.meterStartedAt;
+    engine.waitingAccumulatedMs = snapshot.waitingAccumulatedMs;
+
+    const now = Date.now();
+    const waiting = snapshot.billingMode === 'waiting';
+    // The legacy waiting between the save and now is left to the missed-wait credit.
+    engine.waitingEnteredAt = waiting ? now : 0;
+    engine.setReadings({
+      billingMode: waiting ? 'waiting' : 'driving',
+      distanceKm: snapshot.distanceKm,
+      elapsedSeconds: Math.max(0, Math.floor((now - snapshot.meterStartedAt) / 1000)),
+      waitingSeconds: Math.floor(snapshot.waitingAccumulatedMs / 1000),
+    });
+
+    const trail = await this.loadPersistedBreadcrumbs(snapshot.rideId);
+    engine.breadcrumbs = trail;
+    const last = trail.at(-1);
+    engine.lastBreadcrumbPos = last ? { lat: last.lat, lng: last.lng } : null;
+
+    this.bridgeGap(snapshot);
+    if (last) engine.lastBreadcrumbAt = last.t;
+    console.log(
+      `[Taximeter] Restored: fare=${fare.fareInternal.toFixed(2)} dist=${engine.distanceKm().toFixed(3)} ` +
+        `elapsed=${engine.elapsedSeconds()}s waiting=${engine.waitingSeconds()}s`,
+    );
+  }
+
+  /** Adds the route buffer's points to the screen's trail; they change neither distance nor fare. */
+  async recoverFromRouteBuffer(rideId: string): Promise<void> {
+    let buffer: Breadcrumb[];
+    try {
+      buffer = await this.rides.fetchRouteBuffer(rideId);
+    } catch (error) {
+      console.warn('[Taximeter] fetchRouteBuffer threw:', messageOf(error));
+      return;
+    }
+    // Another ride's buffer must not enter this trail.
+    if (buffer.length === 0 || this.engine.rideId() !== rideId) return;
+    const own = this.engine.breadcrumbs;
+    const merged = mergeBreadcrumbs(buffer, own);
+    if (merged.length <= own.length) return;
+    console.log('[Taximeter] Buffer recovery: prefs', own.length, '⊕ buffer', buffer.length, '→ merged', merged.length);
+    const last = merged[merged.length - 1];
+    this.engine.breadcrumbs = merged;
+    this.engine.lastBreadcrumbPos = { lat: last.lat, lng: last.lng };
+    this.engine.lastBreadcrumbAt = Math.max(this.engine.lastBreadcrumbAt, last.t);
+  }
+
+  /** Legacy meter: credits the waiting the trail shows from `from` on, while the app was not running. */
+  async creditMissedWait(from: number, waitingAtSave: boolean): Promise<void> {
+    const { engine, fare } = this;
+    const rideId = engine.rideId();
+    if (!rideId || engine.status() !== 'in_progress' || fare.meter2027() || !Number.isFinite(from) || from <= 0) return;
+    const open = engine.billingMode() === 'waiting' && engine.waitingEnteredAt > 0;
+    const end = open ? engine.waitingEnteredAt : Date.now();
+    if (!(end > from)) return;
+
+    const native = await this.nativeTrail(rideId, false);
+    // Finished or left while the recorder answered: nothing to credit.
+    if (engine.rideId() !== rideId || engine.status() !== 'in_progress') return;
+
+    const trail = mergeBreadcrumbs(native, engine.breadcrumbs);
+    const { billedMs, coverage } = measureMissedWait(trail, from, end);
+    const window = end - from;
+    let credit = billedMs;
+    if (coverage < MIN_WAIT_COVERAGE && waitingAtSave) credit = Math.max(credit, window);
+    if (credit < MIN_WAIT_CREDIT_MS) return;
+
+    engine.waitingAccumulatedMs += credit;
+    const now = Date.now();
+    const openMs = engine.waitingEnteredAt > 0 ? Math.max(0, now - engine.waitingEnteredAt) : 0;
+    engine.setReadings({ waitingSeconds: Math.floor((engine.waitingAccumulatedMs + openMs) / 1000) });
+    const { isFixed, perMinRate } = fare.tariff();
+    if (!isFixed) {
+      fare.addFare((credit / 60_000) * perMinRate);
+      fare.setFareAmount(fare.displayFare(fare.fareInternal));
+    }
+    console.log(
+      `[Taximeter] Missed-wait credit: +${Math.round(credit / 1000)}s (window ${Math.round(window / 1000)}s, ` +
+        `coverage ${Math.round(coverage * 100)}%, crumbs ${trail.length}) → fare ${fare.fareInternal.toFixed(2)}`,
+    );
+    this.persistState();
+  }
+
+  /** The phone recorder's trail of the ride; empty on failure (logged when `warn`). */
+  async nativeTrail(rideId: string, warn = true): Promise<Breadcrumb[]> {
+    try {
+      const reply = await this.uploader.getBreadcrumbs({ rideId });
+      return Array.isArray(reply?.breadcrumbs) ? reply.breadcrumbs : [];
+    } catch (error) {
+      if (warn) console.warn('[Taximeter] LocationUpload.getBreadcrumbs failed:', messageOf(error));
+      return [];
+    }
+  }
+
+  /**
+   * At the finish, once the engine stopped: merges the native trail with the screen's and takes
+   * its length when it clearly exceeds the live distance (billed on a legacy metered tariff).
+   */
+  reconcileAtFinish(nativeTrail: readonly Breadcrumb[]): FinishReconciliation {
+    const { engine, fare } = this;
+    const live = engine.distanceKm();
+    const screen = engine.breadcrumbs;
+    const result = reconcileFinishTrail(live, screen, nativeTrail);
+    console.log(
+      '[Taximeter] actual_route sources — native:',
+      nativeTrail.length,
+      'screen:',
+      screen.length,
+      'merged:',
+      result.trail.length,
+    );
+    if (result.trailTaken) {
+      console.warn(
+        `[Taximeter] Distance reconciliation: live ${live.toFixed(2)}km, trail ${result.trailKm.toFixed(2)}km — using trail`,
+      );
+      const { isFixed, perKmRate } = fare.tariff();
+      // The "2027" finish prices the final distance itself.
+      if (!isFixed && !fare.meter2027()) {
+        const amount = result.excessKm * perKmRate;
+        fare.addFare(amount);
+        console.warn(`[Taximeter] Fare reconciliation: +${amount.toFixed(2)} EUR (now ${fare.fareInternal.toFixed(2)})`);
+      }
+    } else if (result.excessKm > 0.05) {
+      console.log(
+        `[Taximeter] Trail reads ${result.trailKm.toFixed(2)}km vs billed ${live.toFixed(2)}km — ` +
+          `below the ${result.gateKm.toFixed(2)}km gate, keeping the live meter`,
+      );
+    }
+    return { distanceKm: result.distanceKm, trail: result.trail };
+  }
+
+  /** Bridges the straight line from the saved position to a usable present fix. */
+  private bridgeGap(snapshot: MeterSnapshot): void {
+    const { engine, fare } = this;
+    const fix = this.location.currentGeoPosition();
+    if (!snapshot.lastLat || !snapshot.lastLng || !fix) return;
+    // A coarse fix may lie far off: the gap waits for nothing better and is left out.
+    if (!usableFix(fix)) return;
+    const gap = haversineKm({ lat: snapshot.lastLat, lng: snapshot.lastLng }, fix);
+    if (gap >= MIN_STEP_KM && gap < RESTORE_MAX_GAP_KM) {
+      engine.setReadings({ distanceKm: roundHalfUp(engine.distanceKm() + gap, 3) });
+      const { isFixed, perKmRate } = fare.tariff();
+      if (!isFixed) fare.addFare(gap * perKmRate);
+      fare.setFareAmount(fare.displayFare(fare.fareInternal));
+      console.log(`[Taximeter] Reconnected gap: +${gap.toFixed(3)}km straight line`);
+    }
+    // That fix is already counted.
+    engine.prevGeoTimestamp = fix.timestamp;
+  }
+
+  private setFare(amount: number): void {
+    this.fare.fareInternal = amount;
+    this.fare.fareTarget = amount;
+    this.fare.fareDisplayed = amount;
+    this.fare.setFareAmount(this.fare.displayFare(amount));
+  }
+
+  private write(key: string, value: string): void {
+    try {
+      this.store.set(key, value).catch(ignore);
+    } catch {
+      // The next save tries again.
+    }
+  }
+}
