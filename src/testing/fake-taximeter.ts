@@ -4,6 +4,7 @@ import { Observable, Subject } from 'rxjs';
 import { vi } from 'vitest';
 import { AppConfigService } from '../app/core/app-config.service';
 import type { GeoFix } from '../app/presence/geo.service';
+import type { Breadcrumb } from '../app/presence/location-upload.plugin';
 import { LocationService } from '../app/presence/location.service';
 import type { RequestWaitPeriod } from '../app/taximeter/fare-breakdown';
 import { MeterEngine } from '../app/taximeter/meter-engine';
@@ -106,4 +107,26 @@ export function setupMeterTestBed(options: TestSetupOptions = {}): MeterTestSetu
   const waits = new FakeMeterWaits();
   fare.connectWaits(waits);
   return { ...setup, fare, engine, fixes, waits, settings: (s) => loadMeterSettings(setup, s) };
+}
+
+/** Where the trail helpers below start: a pickup in Zagreb. */
+export const TRAIL_BASE = { lat: 45.8131, lng: 15.9772 } as const;
+const KM_PER_DEGREE = (6371 * Math.PI) / 180;
+
+/** A breadcrumb `km` due north of `TRAIL_BASE`, at `t` ms, with a speed in km/h. */
+export function crumbNorth(km: number, t: number, spd: number | null = 0): Breadcrumb {
+  return { lat: TRAIL_BASE.lat + km / KM_PER_DEGREE, lng: TRAIL_BASE.lng, t, spd };
+}
+
+/** A drive of `km` north from `startKm`, in legs of at most 100 m, one every 10 s (36 km/h). */
+export function driveTrail(km: number, startKm = 0, t0 = 0): Breadcrumb[] {
+  const legs = Math.ceil(km / 0.1 - 1e-9);
+  return Array.from({ length: legs + 1 }, (_, i) => crumbNorth(startKm + (km * i) / legs, t0 + i * 10_000, 36));
+}
+
+/** Standing at `TRAIL_BASE` from `from` to `to`, a point every `every` ms. */
+export function standingTrail(from: number, to: number, every = 5000, spd: number | null = 0): Breadcrumb[] {
+  const points: Breadcrumb[] = [];
+  for (let t = from; t <= to; t += every) points.push(crumbNorth(0, t, spd));
+  return points;
 }

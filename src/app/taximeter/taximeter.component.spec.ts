@@ -56,12 +56,12 @@ interface Harness extends MeterTestSetup {
   saves: ReturnType<typeof vi.fn>;
 }
 
-function harness(ride: AssignedRide | null = rideRow()): Harness {
+function harness(ride: AssignedRide | null = rideRow(), { spyOnSaves = true } = {}): Harness {
   const setup = setupMeterTestBed({ providers: [{ provide: RIDE_OFFER_ALERT, useValue: new FakeRideOfferAlert() }] });
   const fixture = TestBed.createComponent(TaximeterComponent);
   const meter = fixture.componentInstance;
   const saves = vi.fn();
-  meter.engine.connectHooks({ persistState: saves });
+  if (spyOnSaves) meter.engine.connectHooks({ persistState: saves });
   if (ride) meter.holdRide(ride);
   return {
     ...setup,
@@ -417,6 +417,17 @@ describe('TaximeterComponent', () => {
       expect(breakdown?.requestedWaiting).toEqual({ min: 2, amount: 0.5 });
       expect(breakdown?.driving.min).toBe(0);
       expect(h.meter.engine.waitingSeconds()).toBe(120);
+    });
+
+    it('saves the ride\'s snapshot on the phone as soon as a wait opens', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      h = harness(rideRow({ tariff_minimum_fare: 0 }), { spyOnSaves: false });
+      await h.settings({ mode: '2027' });
+      await h.meter.startMeter();
+      vi.advanceTimersByTime(1000);
+      await toggle();
+      const saved = JSON.parse(h.keyValue.values.get('vmr_taximeter_state_r1') ?? '{}');
+      expect(saved).toMatchObject({ rideId: 'r1', meterMode: '2027', billingMode: 'waiting', requestWaitOpenSince: T0 + 1000 });
     });
 
     it('changes and saves nothing when the driver declines', async () => {
