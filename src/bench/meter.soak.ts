@@ -1,0 +1,136 @@
+// The taximeter's cost on this machine: the real meter screen's engine under fake timers with a GPS
+// fix every second, a legacy and a "2027" ride of one hour each, then snapshot saves with a
+// two-hour trail. Prints CPU time per tick and per save. Run with `npm run bench:meter`; it is not
+// part of the tests.
+import { TestBed } from '@angular/core/testing';
+import { RIDE_OFFER_ALERT } from '../app/dispatch/ride-offer-alert.plugin';
+import { roundHalfUp } from '../app/dispatch/ride-helpers';
+import { mapRideRow } from '../app/dispatch/ride.models';
+import { TICK_MS } from '../app/taximeter/meter-engine';
+import { TaximeterComponent } from '../app/taximeter/taximeter.component';
+import { FakeRideOfferAlert } from '../testing/fake-ride-offer-alert';
+import { TRAIL_BASE, crumbNorth, setupMeterTestBed } from '../testing/fake-taximeter';
+import { flush } from '../testing/test-bed';
+
+// The bench runs under Node; only these bits of its process object are used.
+declare const process: {
+  cpuUsage(previous?: { user: number; system: number }): { user: number; system: number };
+  stdout: { write(text: string): boolean };
+};
+
+const RIDE_SECONDS = 3600;
+const TRAIL_POINTS = 7200;
+const SAVES = 200;
+
+const cpuMs = (usage: { user: number; system: number }): number => (usage.user + usage.system) / 1000;
+
+function ride(minimum: number) {
+  return mapRideRow(
+    {
+      id: 'r1',
+      ride_number: 1042,
+      status: 'arriving',
+      source: 'dispatch',
+      pickup_lat: TRAIL_BASE.lat,
+      pickup_lng: TRAIL_BASE.lng,
+      fare_config_id: 'fc1',
+      tariff_base_fee: 3,
+      tariff_per_km: 1,
+      tariff_per_min: 0.25,
+      tariff_minimum_fare: minimum,
+      tariff_per_min_driving: 0.3,
+      fare_estimate: 200,
+    },
+    new Map(),
+  );
+}
+
+/** One hour of a ride: a fix every second, stop-and-go at about 30 km/h, every tick run by its timer. */
+async function meterOneHour(mode: 'legacy' | '2027'): Promise<{ ticks: number; msPerTick: number; msPerTickAlone: number }> {
+  const setup = setupMeterTestBed({ providers: [{ provide: RIDE_OFFER_ALERT, useValue: new FakeRideOfferAlert() }] });
+  await setup.settings({ mode });
+  const meter = TestBed.createComponent(TaximeterComponent).componentInstance;
+  meter.holdRide(ride(mode === 'legacy' ? 4 : 0));
+  await meter.startMeter();
+  // Saves are measured apart; here only the tick and the fixes count.
+  meter.engine.connectHooks({ persistState: () => undefined });
+
+  // The tick alone, timed around each run of it.
+  const tick = meter.engine.runTick.bind(meter.engine);
+  let tickCpu = 0;
+  meter.engine.runTick = () => {
+    const start = process.cpuUsage();
+    tick();
+    tickCpu += cpuMs(process.cpuUsage(start));
+  };
+
+  let km = 0;
+  const start = process.cpuUsage();
+  for (let second = 0; second < RIDE_SECONDS; second++) {
+    // Two minutes driving, one standing.
+    if (second % 180 < 120) km += 0.0083;
+    const { lat, lng } = crumbNorth(km, 0);
+    setup.fixes.emit({ lat, lng, heading: 0, speed: second % 180 < 120 ? 8.3 : 0, accuracy: 5, timestamp: Date.now() });
+    await vi.advanceTimersByTimeAsync(1000);
+  }
+  const total = cpuMs(process.cpuUsage(start));
+  const ticks = meter.engine.tickCount;
+  meter.engine.stopTicking();
+  TestBed.resetTestingModule();
+  return { ticks, msPerTick: total / ticks, msPerTickAlone: tickCpu / ticks };
+}
+
+/** Snapshot saves of a ride with a two-hour trail: both JSON texts built and stored. */
+async function saveWithLongTrail(): Promise<{ trailPoints: number; trailKb: number; msPerSave: number }> {
+  const setup = setupMeterTestBed({ providers: [{ provide: RIDE_OFFER_ALERT, useValue: new FakeRideOfferAlert() }] });
+  const meter = TestBed.createComponent(TaximeterComponent).componentInstance;
+  meter.holdRide(ride(4));
+  await meter.startMeter();
+  meter.engine.stopTicking();
+  const t0 = Date.now();
+  // As the engine takes them: degrees to 6 decimals, whole km/h.
+  meter.engine.breadcrumbs = Array.from({ length: TRAIL_POINTS }, (_, i) => {
+    const { lat, lng } = crumbNorth(i * 0.005, 0);
+    return { lat: roundHalfUp(lat, 6), lng: roundHalfUp(lng, 6), t: t0 + i * 1000, spd: 18 };
+  });
+  meter.persistence.persistState();
+  await flush();
+
+  const start = process.cpuUsage();
+  for (let i = 0; i < SAVES; i++) {
+    meter.persistence.persistState();
+    await flush(2);
+  }
+  const total = cpuMs(process.cpuUsage(start));
+  const trailKb = (setup.keyValue.values.get('vmr_taximeter_breadcrumbs_r1') ?? '').length / 1024;
+  TestBed.resetTestingModule();
+  return { trailPoints: meter.engine.breadcrumbs.length, trailKb: Math.round(trailKb), msPerSave: total / SAVES };
+}
+
+describe('taximeter bench', () => {
+  beforeEach(() => vi.useFakeTimers({ now: new Date('2026-12-28T08:00:00Z') }));
+
+  it('meters two rides and saves a long trail, and reports', { timeout: 600_000 }, async () => {
+    for (const level of ['log', 'warn', 'debug', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    // Warm up, so the first figures do not carry the compiler's work.
+    await meterOneHour('legacy');
+
+    const legacy = await meterOneHour('legacy');
+    const meter2027 = await meterOneHour('2027');
+    const save = await saveWithLongTrail();
+    const round = (ms: number) => Math.round(ms * 10_000) / 10_000;
+    const report = {
+      tickMs: TICK_MS,
+      legacy: { ticks: legacy.ticks, cpuMsPerTick: round(legacy.msPerTickAlone), cpuMsPerTickWithTimers: round(legacy.msPerTick) },
+      meter2027: {
+        ticks: meter2027.ticks,
+        cpuMsPerTick: round(meter2027.msPerTickAlone),
+        cpuMsPerTickWithTimers: round(meter2027.msPerTick),
+      },
+      save: { trailPoints: save.trailPoints, trailKb: save.trailKb, cpuMsPerSave: round(save.msPerSave) },
+    };
+    process.stdout.write(`\nMETER BENCH ${JSON.stringify(report, null, 2)}\n`);
+    expect(legacy.ticks).toBe((RIDE_SECONDS * 1000) / TICK_MS);
+    expect(save.trailPoints).toBe(TRAIL_POINTS);
+  });
+});
