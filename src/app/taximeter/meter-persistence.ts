@@ -242,9 +242,9 @@ export class MeterPersistence {
 
     const trail = mergeBreadcrumbs(native, engine.breadcrumbs);
     const { billedMs, coverage } = measureMissedWait(trail, from, end);
-    const window = end - from;
+    const windowMs = end - from;
     let credit = billedMs;
-    if (coverage < MIN_WAIT_COVERAGE && waitingAtSave) credit = Math.max(credit, window);
+    if (coverage < MIN_WAIT_COVERAGE && waitingAtSave) credit = Math.max(credit, windowMs);
     if (credit < MIN_WAIT_CREDIT_MS) return;
 
     engine.waitingAccumulatedMs += credit;
@@ -257,7 +257,7 @@ export class MeterPersistence {
       fare.setFareAmount(fare.displayFare(fare.fareInternal));
     }
     console.log(
-      `[Taximeter] Missed-wait credit: +${Math.round(credit / 1000)}s (window ${Math.round(window / 1000)}s, ` +
+      `[Taximeter] Missed-wait credit: +${Math.round(credit / 1000)}s (window ${Math.round(windowMs / 1000)}s, ` +
         `coverage ${Math.round(coverage * 100)}%, crumbs ${trail.length}) → fare ${fare.fareInternal.toFixed(2)}`,
     );
     this.persistState();
