@@ -5,8 +5,11 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Packages that must be loaded on first use only ('@firebase' covers the library's scoped parts). */
-const LAZY_ONLY = ['qrcode', 'firebase', '@firebase'];
+/**
+ * Packages that must be loaded on first use only ('@firebase' covers the library's scoped parts;
+ * '@supabase' the backend client, which the session restore and the first sign-in load).
+ */
+const LAZY_ONLY = ['qrcode', 'firebase', '@firebase', '@supabase'];
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = 'dist/bundle-check';

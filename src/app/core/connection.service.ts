@@ -5,11 +5,11 @@ import {
   CONNECTION_OFFLINE_DELAY_MS,
   CONNECTION_WRITE_FAILURES,
   type ConnectionStatus,
-} from '../dispatch/ride-helpers';
+} from './connection-labels';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { WebNetwork } from './platform/web-network';
 
-export type { ConnectionStatus } from '../dispatch/ride-helpers';
+export type { ConnectionStatus } from './connection-labels';
 
 /**
  * The app's one judge of whether the backend can be reached: realtime channel statuses, heartbeat

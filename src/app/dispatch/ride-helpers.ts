@@ -1,20 +1,7 @@
 // Pure fare, geo and text helpers shared by the ride service, the ride form, the place search and
-// the taximeter, with the connection monitor's labels and thresholds.
+// the taximeter (the connection monitor's labels live in core/connection-labels).
 
-export type ConnectionStatus = 'connected' | 'connecting' | 'disconnected';
-
-/** Failed heartbeat writes in a row that turn a connected link into "connecting". */
-export const CONNECTION_WRITE_FAILURES = 2;
-/** Delay between a realtime drop and the offline block. */
-export const CONNECTION_OFFLINE_DELAY_MS = 3000;
-/** How often the network flag is read while the link is connected. */
-export const CONNECTION_NETWORK_POLL_MS = 5000;
-export const CONNECTION_LABELS: Readonly<Record<ConnectionStatus, string>> = {
-  connected: 'Povezan',
-  connecting: 'Spajanje...',
-  disconnected: 'Nepovezan',
-};
-
+export * from '../core/connection-labels';
 export * from './ride-offer-alert.plugin';
 
 /** A position in decimal degrees, as the GPS and the backend give it. */

@@ -7,6 +7,7 @@ import { flush, setupTestBed, type TestSetup, type TestSetupOptions } from '../.
 import { NEVER_ANSWERS } from '../../../testing/fake-fetch';
 import { RealtimeChannels } from '../realtime/realtime-channels.service';
 import { LOAD_REALTIME_CHANNELS } from '../realtime/realtime-channels.loader';
+import { SUPABASE_CLIENT_FACTORY } from '../supabase.service';
 import type { StoredSession } from './session.models';
 
 const LOGIN = '/functions/v1/passcode-login';
@@ -303,6 +304,25 @@ describe('AuthService', () => {
       expect(h.auth.step()).toBe('idle');
       expect(storedRecord(h)).toBeNull();
       expect(h.fetch.requestsTo(LOGIN)).toHaveLength(0);
+    });
+
+    it.each([
+      { name: 'waits for a client still loading, then restores', loads: true, authenticated: true },
+      { name: 'keeps the record for the next start when the client cannot be loaded', loads: false, authenticated: false },
+    ])('$name', async ({ loads, authenticated }) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const h = await start({
+        session: stored(),
+        before: (s) =>
+          TestBed.overrideProvider(SUPABASE_CLIENT_FACTORY, {
+            useValue: () => (loads ? Promise.resolve(s.backend.client) : Promise.reject(new Error('chunk missing'))),
+          }),
+      });
+      expect(h.auth.isAuthenticated()).toBe(authenticated);
+      expect(h.backend.auth.calls.filter((c) => c.op === 'setSession')).toHaveLength(loads ? 1 : 0);
+      expect(h.fetch.requestsTo(LOGIN)).toHaveLength(0);
+      expect(storedRecord(h)?.accessToken).toBe('at-0');
+      if (!loads) expect(warn).toHaveBeenCalledWith('[SupabaseService] Backend client could not be loaded:', 'chunk missing');
     });
 
     it('a failing restore with a kept passcode signs in with it before ready completes', async () => {

@@ -336,6 +336,14 @@ export class AuthService {
       return;
     }
     if (!raw) return;
+    if (this.supabase.isConfigured && !this.supabase.isLoaded) {
+      try {
+        await this.supabase.whenLoaded();
+      } catch {
+        // The record stays for the next start; the driver signs in meanwhile.
+        return;
+      }
+    }
     let reachedPasscode = false;
     try {
       const stored = JSON.parse(raw) as StoredSession;
