@@ -16,4 +16,7 @@ export const environment: Environment = {
   photonApiKey: '',
   mapboxApiUrl: `${LOCAL_BACKEND_URL}/mapbox`,
   mapboxToken: 'pk.local',
+  companyWebsite: 'https://www.velmora.test',
+  // The stub printer keeps its documents for the console and the browser tests.
+  printerStub: true,
 };

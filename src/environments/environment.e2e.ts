@@ -15,4 +15,5 @@ export const environment: Environment = {
   osrmUrl: `${backendUrl}/osrm`,
   photonUrl: `${backendUrl}/photon`,
   mapboxApiUrl: `${backendUrl}/mapbox`,
+  printerStub: true,
 };

@@ -15,6 +15,10 @@ export interface Environment {
   readonly mapboxApiUrl: string;
   /** Origin (https) of the app's download site: its page, APK and new-app page. */
   readonly appSiteOrigin: string;
+  /** The company's web address (https), printed as a QR code on the printer's test page. */
+  readonly companyWebsite: string;
+  /** In a browser: the stub printer keeps what it is sent, for the `printerStub` console object. */
+  readonly printerStub: boolean;
   readonly otp7Pay: {
     readonly enabled: boolean;
     readonly partnerID: string;

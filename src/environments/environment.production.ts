@@ -14,6 +14,8 @@ export const environment: Environment = {
   mapboxToken: 'YOUR_MAPBOX_TOKEN',
   mapboxApiUrl: 'https://api.mapbox.com',
   appSiteOrigin: 'YOUR_APP_SITE_ORIGIN',
+  companyWebsite: 'YOUR_COMPANY_WEBSITE',
+  printerStub: false,
   otp7Pay: {
     enabled: true,
     partnerID: 'YOUR_OTP7PAY_PARTNER_ID',

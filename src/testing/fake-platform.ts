@@ -9,6 +9,7 @@ import { DisplayFrames } from '../app/core/platform/display-frames';
 import type { PipPlugin, PipModeEvent } from '../app/core/plugins/pip.plugin';
 import type { ApkInstallerPlugin } from '../app/core/plugins/apk-installer.plugin';
 import { Dialogs } from '../app/core/platform/dialogs';
+import type { BluetoothPrinterPlugin, PairedDevice } from '../app/core/plugins/bluetooth-printer.plugin';
 
 /** A set of listeners that tests fire by hand. */
 export class Listeners<T extends unknown[]> {
@@ -195,4 +196,53 @@ export class FakeDialogs extends Dialogs {
     this.confirms.push(message);
     return Promise.resolve(this.confirmAnswer);
   }
+}
+
+/**
+ * How a fake bridge call answers: at once ('ok'), never ('hang'), with a failure, or after some
+ * time (then as `then` says, 'ok' by default).
+ */
+export type BridgeAnswer = 'ok' | 'hang' | { fail: unknown } | { afterMs: number; then?: 'ok' | { fail: unknown } };
+
+/** The phone's Bluetooth printer bridge; answers are queued per call, and run out to 'ok'. */
+export class FakeBluetoothPrinter implements BluetoothPrinterPlugin {
+  paired: { devices?: PairedDevice[] | null } | Error = { devices: [] };
+  readonly connectAnswers: BridgeAnswer[] = [];
+  readonly printAnswers: BridgeAnswer[] = [];
+  /** Every call in order: "listPaired", "connect <address>", "disconnect", "print <byte count>". */
+  readonly calls: string[] = [];
+  /** The bytes of every print call (decoded from its Base64) and the fake time it was made. */
+  readonly prints: { bytes: number[]; at: number }[] = [];
+  disconnectFails = false;
+
+  async listPaired() {
+    this.calls.push('listPaired');
+    if (this.paired instanceof Error) throw this.paired;
+    return this.paired;
+  }
+  connect(options: { address: string }): Promise<void> {
+    this.calls.push(`connect ${options.address}`);
+    return answer(this.connectAnswers.shift());
+  }
+  async disconnect(): Promise<void> {
+    this.calls.push('disconnect');
+    if (this.disconnectFails) throw new Error('not connected');
+  }
+  print(options: { data: string }): Promise<void> {
+    const bytes = [...atob(options.data)].map((char) => char.charCodeAt(0));
+    this.calls.push(`print ${bytes.length}`);
+    this.prints.push({ bytes, at: Date.now() });
+    return answer(this.printAnswers.shift());
+  }
+  /** All bytes printed, in order. */
+  printedBytes(): number[] {
+    return this.prints.flatMap((print) => print.bytes);
+  }
+}
+
+function answer(how: BridgeAnswer = 'ok'): Promise<void> {
+  if (how === 'ok') return Promise.resolve();
+  if (how === 'hang') return new Promise(() => undefined);
+  if ('fail' in how) return Promise.reject(how.fail);
+  return new Promise((resolve) => setTimeout(resolve, how.afterMs)).then(() => answer(how.then));
 }

@@ -23,12 +23,16 @@ import { RealtimeChannels } from '../app/core/realtime/realtime-channels.service
 import { LOAD_REALTIME_CHANNELS } from '../app/core/realtime/realtime-channels.loader';
 import { DeviceIdentityService } from '../app/core/session/device-identity.service';
 import { LOAD_DEVICE_IDENTITY } from '../app/core/session/device-identity.loader';
+import { BLUETOOTH_PRINTER } from '../app/core/plugins/bluetooth-printer.plugin';
+import { LOAD_PRINTER_SERVICE } from '../app/receipts/printer.loader';
+import { PrinterService } from '../app/receipts/printer.service';
 import { FakeBackend } from './fake-backend';
 import { FakeFetch } from './fake-fetch';
 import { FakePayIdentity, FakeSevenPayIntent } from './fake-pay';
 import {
   FakeApkInstaller,
   FakeAppLifecycle,
+  FakeBluetoothPrinter,
   FakeDeviceInfo,
   FakeDisplayFrames,
   FakeDialogs,
@@ -50,6 +54,8 @@ export const TEST_ENVIRONMENT: Environment = {
   mapboxToken: 'pk.test',
   mapboxApiUrl: 'https://mapbox.test',
   appSiteOrigin: 'https://app.velmora.test',
+  companyWebsite: 'https://www.velmora.test',
+  printerStub: false,
   otp7Pay: {
     enabled: true,
     partnerID: 'P001',
@@ -94,6 +100,7 @@ export interface TestSetup {
   readonly sevenPay: FakeSevenPayIntent;
   /** The card-payment service user's identity provider; no test loads the real library. */
   readonly payIdentity: FakePayIdentity;
+  readonly bluetoothPrinter: FakeBluetoothPrinter;
 }
 
 /** Configures TestBed with the shared fakes in place of the backend and the phone bridge. */
@@ -114,6 +121,7 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
     audio: new FakeAudio(),
     sevenPay: new FakeSevenPayIntent(),
     payIdentity: new FakePayIdentity(),
+    bluetoothPrinter: new FakeBluetoothPrinter(),
   };
   const plugins = new Set(options.plugins ?? []);
   TestBed.configureTestingModule({
@@ -139,6 +147,8 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
       { provide: AUDIO_CONTEXT_FACTORY, useValue: setup.audio.factory },
       { provide: SEVEN_PAY_INTENT, useValue: setup.sevenPay },
       { provide: PayIdentity, useValue: setup.payIdentity },
+      { provide: BLUETOOTH_PRINTER, useValue: setup.bluetoothPrinter },
+      { provide: LOAD_PRINTER_SERVICE, useValue: () => Promise.resolve(PrinterService) },
       ...(options.providers ?? []),
     ],
   });
