@@ -28,7 +28,7 @@ export const routes: Routes = [
       { path: 'register', loadComponent: () => import('./receipts/register.component').then((m) => m.RegisterComponent) },
       {
         path: 'ride-history',
-        loadComponent: () => import('./views/ride-history.component').then((m) => m.RideHistoryComponent),
+        loadComponent: () => import('./views/ride-history/ride-history.component').then((m) => m.RideHistoryComponent),
       },
       {
         path: 'fleet-activity',
