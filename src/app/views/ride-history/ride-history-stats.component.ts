@@ -67,7 +67,7 @@ const METHODS = [
     .stats__line--minus { color: #ff3b30; }
     .stats__line--total { font-weight: 700; padding-top: 4px; border-top: 1px dashed var(--vmr-border); }
     .stats__methods { margin-top: 10px; }
-    .stats__title { margin: 0 0 6px; font-size: 0.75rem; text-transform: uppercase; letter-spacing: 0.04em; color: rgba(255, 255, 255, 0.45); }
+    .stats__title { margin: 0 0 6px; font-size: 0.75rem; color: rgba(255, 255, 255, 0.45); }
     .stats__legend { list-style: none; margin: 0 0 8px; padding: 0; display: flex; flex-direction: column; gap: 4px; font-size: 0.875rem; }
     .stats__legend-line { display: flex; align-items: center; gap: 8px; }
     .stats__dot { width: 8px; height: 8px; border-radius: 50%; flex: none; }

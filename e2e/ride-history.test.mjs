@@ -1,0 +1,160 @@
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForPath } from './harness.mjs';
+import { IDS, PASSCODES } from '../local-backend/demo.mjs';
+
+const IVAN = IDS.drivers.ivan;
+const ZAGREB = { latitude: 45.8131, longitude: 15.9775, accuracy: 8 };
+
+/** The instant of a local time in Zagreb, `days` from today (the drivers' calendar). */
+function zagreb(days, time) {
+  const [y, m, d] = new Date().toLocaleDateString('en-CA', { timeZone: 'Europe/Zagreb' }).split('-').map(Number);
+  const [hh, mm, rest] = time.split(':');
+  const [ss, ms = '0'] = rest.split('.');
+  for (const offset of [1, 2]) {
+    const t = Date.UTC(y, m - 1, d + days, Number(hh) - offset, Number(mm), Number(ss), Number(ms.padEnd(3, '0')));
+    const local = new Date(t).toLocaleString('sv-SE', { timeZone: 'Europe/Zagreb' });
+    if (local.slice(11, 19) === `${hh}:${mm}:${ss}`) return new Date(t).toISOString();
+  }
+  throw new Error(`no such local time ${time}`);
+}
+
+let serial = 0;
+function ride(requestedAt, over = {}) {
+  serial++;
+  const requested = Date.parse(requestedAt);
+  return {
+    id: `0c500000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
+    ride_number: 8000 + serial,
+    status: 'completed',
+    source: 'dispatch',
+    driver_id: IVAN,
+    pickup_address: `Ilica ${serial}, Zagreb`,
+    dropoff_address: 'Savska 2, Zagreb',
+    estimated_distance_km: 5,
+    actual_distance_km: 5.5,
+    estimated_duration_min: 12,
+    actual_duration_min: 13,
+    estimated_pickup_min: 5,
+    fare_estimate: 9,
+    fare_final: 10,
+    payment_method: 'cash',
+    customer_name: 'Marija Perić',
+    customer_phone: '0981234567',
+    requested_at: requestedAt,
+    accepted_at: new Date(requested + 60_000).toISOString(),
+    arrived_at: new Date(requested + 6 * 60_000).toISOString(),
+    started_at: new Date(requested + 8 * 60_000).toISOString(),
+    completed_at: over.status === 'cancelled' ? null : new Date(requested + 21 * 60_000).toISOString(),
+    ...over,
+  };
+}
+
+async function seed(rows) {
+  // The seeded demo history goes first, so each test sees only its own rides.
+  for (const status of ['completed', 'cancelled']) await control('tables/rides/delete', { match: { status } });
+  await control('tables/rides/insert', { rows });
+}
+
+describe('ride history', () => {
+  let browser;
+  before(async () => (browser = await launchBrowser()));
+  after(async () => browser?.close());
+  beforeEach(() => resetBackend());
+
+  async function openArchive() {
+    const { page, context } = await newPage(browser, { permissions: ['geolocation'], geolocation: ZAGREB });
+    await page.goto(APP_URL);
+    await waitForPath(page, '/auth/sign-in');
+    await page.getByLabel('Znamenka 1').click();
+    await page.keyboard.type(PASSCODES.ivan, { delay: 20 });
+    await waitForPath(page, '/home');
+    await page.getByRole('link', { name: /Arhiva/ }).click();
+    await waitForPath(page, '/ride-history');
+    await page.getByRole('heading', { name: 'Arhiva vožnji' }).waitFor();
+    return { page, context };
+  }
+
+  const cards = (page) => page.locator('vmr-ride-history-card');
+  const numbers = async (page) =>
+    (await page.locator('vmr-ride-history-card .ride-card__number').allTextContents()).map((t) => t.trim());
+  const text = async (locator) => (await locator.innerText()).replace(/\s+/g, ' ').trim();
+
+  it('"Arhiva" shows today\'s rides newest first with the totals; "Jučer" shows yesterday\'s', async () => {
+    const early = ride(zagreb(0, '07:15:00'), { status: 'cancelled', fare_final: null, cancelled_at: zagreb(0, '07:20:00') });
+    const cash = ride(zagreb(0, '08:00:00'), { fare_final: 10 });
+    const card = ride(zagreb(0, '09:30:00'), { fare_final: 18, payment_method: 'card_in_app', discount_amount: 2 });
+    const yesterday = ride(zagreb(-1, '12:00:00'), { fare_final: 7.5 });
+    await seed([early, cash, card, yesterday]);
+    const { page, context } = await openArchive();
+
+    await cards(page).nth(2).waitFor();
+    assert.deepEqual(await numbers(page), [`#${card.ride_number}`, `#${cash.ride_number}`, `#${early.ride_number}`]);
+    const stats = page.locator('vmr-ride-history-stats');
+    const statsText = await text(stats);
+    assert.match(statsText, /2 Završenih 1 Otkazanih 28\.00 € Ukupni prihod/);
+    assert.match(statsText, /Bez popusta 30\.00 € Popust −2\.00 € S popustom 28\.00 €/);
+    assert.match(statsText, /Po načinu plaćanja Gotovina 10\.00 € Kartica \(app\) 18\.00 €/);
+    assert.equal(await stats.locator('.stats__segment').count(), 2);
+    assert.equal(await text(cards(page).nth(0).locator('.ride-card__fare')), '18.00 €');
+    assert.equal(await text(cards(page).nth(0).locator('.ride-card__time')), '09:30');
+    assert.equal(await text(cards(page).nth(2).locator('.ride-card__fare')), '—');
+
+    await page.getByRole('button', { name: 'Jučer' }).click();
+    await page.waitForFunction(
+      (n) => [...document.querySelectorAll('.ride-card__number')].map((e) => e.textContent.trim()).join() === n,
+      `#${yesterday.ride_number}`,
+    );
+    assert.match(await text(stats), /1 Završenih 0 Otkazanih 7\.50 € Ukupni prihod/);
+    await context.close();
+  });
+
+  it('a tap opens a card with its timeline and its figures; a tap on the header closes it', async () => {
+    const one = ride(zagreb(0, '06:40:00'));
+    await seed([one]);
+    const { page, context } = await openArchive();
+    const card = cards(page).first();
+    await card.click();
+    await card.getByText('Vremenski tijek').waitFor();
+    const timeline = (await card.locator('.ride-card__event').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+    assert.deepEqual(timeline, [
+      '06:40:00 Naručeno',
+      '06:41:00 Prihvaćeno',
+      '06:46:00 Stigao na lokaciju',
+      '06:48:00 Vožnja započeta',
+      '07:01:00 Završeno',
+    ]);
+    assert.match(await text(card.locator('.ride-card__grid')), /Udaljenost 5\.0 km 5\.5 km \+0\.5/);
+    await card.locator('.ride-card__timeline').click();
+    assert.equal(await card.locator('.ride-card__details').count(), 1);
+    await card.locator('.ride-card__header').click();
+    await card.locator('.ride-card__summary').waitFor();
+    await context.close();
+  });
+
+  it('21 rides page with "Prikaži starije"', async () => {
+    const rows = Array.from({ length: 21 }, (_, i) => ride(zagreb(0, `00:${String(10 + i).padStart(2, '0')}:00`)));
+    await seed(rows);
+    const { page, context } = await openArchive();
+    const more = page.getByRole('button', { name: 'Prikaži starije' });
+    await more.waitFor();
+    assert.equal(await cards(page).count(), 20);
+    assert.match(await text(page.locator('vmr-ride-history-stats')), /21 Završenih/);
+    await more.click();
+    await cards(page).nth(20).waitFor();
+    assert.equal((await numbers(page)).at(-1), `#${rows[0].ride_number}`);
+    assert.equal(await more.count(), 0);
+    await context.close();
+  });
+
+  it('a ride requested at 23:59:59.5 shows under "Danas", one at midnight does not', async () => {
+    const last = ride(zagreb(0, '23:59:59.500'));
+    const next = ride(zagreb(1, '00:00:00'));
+    await seed([last, next]);
+    const { page, context } = await openArchive();
+    await cards(page).first().waitFor();
+    assert.deepEqual(await numbers(page), [`#${last.ride_number}`]);
+    assert.equal(await text(cards(page).first().locator('.ride-card__time')), '23:59');
+    await context.close();
+  });
+});
