@@ -1,8 +1,27 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 
-// Stand-in until ride-loss notices are built: the shell's calls do nothing yet.
+/** Why a ride was taken away; any other value counts as taken away. */
+export type LossNoticeReason = 'reassigned' | 'cancelled' | (string & {});
+
+/** A ride taken away from the driver, as the notice on show carries it. */
+export interface PendingLossNotice {
+  readonly id: string;
+  readonly ride_id: string;
+  readonly ride_number: number;
+  readonly pickup_address: string;
+  readonly dropoff_address: string;
+  readonly customer_name: string;
+  readonly reason: LossNoticeReason;
+}
+
+// Stand-in until ride-loss notices are built: the shell's calls do nothing yet and no notice is ever shown.
 @Injectable({ providedIn: 'root' })
 export class RideLossNoticeService {
+  private readonly _pendingNotice = signal<PendingLossNotice | null>(null);
+
+  /** The notice on show, or null. */
+  readonly pendingNotice = this._pendingNotice.asReadonly();
+
   subscribe(): Promise<void> {
     return Promise.resolve();
   }
