@@ -161,8 +161,11 @@ export class MeterPersistence {
     }
   }
 
-  /** Puts a snapshot back into the meter, with the straight line from the saved position to the present fix. */
-  async restoreFromState(snapshot: MeterSnapshot): Promise<void> {
+  /**
+   * Puts a snapshot back into the meter, with the straight line from the saved position to the present fix.
+   * With `stillCurrent`, a restore whose caller moved on while the trail was read stops there (false).
+   */
+  async restoreFromState(snapshot: MeterSnapshot, stillCurrent: () => boolean = () => true): Promise<boolean> {
     const { engine, fare, waits } = this;
     console.log('[Taximeter] Restoring from saved state, savedAt:', new Date(snapshot.savedAt).toISOString());
     if (snapshot.meterMode === '2027') {
@@ -194,6 +197,7 @@ export class MeterPersistence {
     });
 
     const trail = await this.loadPersistedBreadcrumbs(snapshot.rideId);
+    if (!stillCurrent()) return false;
     engine.breadcrumbs = trail;
     const last = trail.at(-1);
     engine.lastBreadcrumbPos = last ? { lat: last.lat, lng: last.lng } : null;
@@ -204,6 +208,7 @@ export class MeterPersistence {
       `[Taximeter] Restored: fare=${fare.fareInternal.toFixed(2)} dist=${engine.distanceKm().toFixed(3)} ` +
         `elapsed=${engine.elapsedSeconds()}s waiting=${engine.waitingSeconds()}s`,
     );
+    return true;
   }
 
   /** Adds the route buffer's points to the screen's trail; they change neither distance nor fare. */

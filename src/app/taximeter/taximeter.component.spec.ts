@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { RIDE_OFFER_ALERT } from '../dispatch/ride-offer-alert.plugin';
 import { mapRideRow, type AssignedRide } from '../dispatch/ride.models';
+import { RideService } from '../dispatch/ride.service';
 import type { GeoFix } from '../presence/geo.service';
 import { FakeRideOfferAlert } from '../../testing/fake-ride-offer-alert';
 import { deferred } from '../../testing/fake-location-upload';
@@ -56,13 +57,21 @@ interface Harness extends MeterTestSetup {
   saves: ReturnType<typeof vi.fn>;
 }
 
-function harness(ride: AssignedRide | null = rideRow(), { spyOnSaves = true } = {}): Harness {
-  const setup = setupMeterTestBed({ providers: [{ provide: RIDE_OFFER_ALERT, useValue: new FakeRideOfferAlert() }] });
+/** A screen opened without a ride, then holding `ride`, which the driver's list carries too. */
+async function harness(ride: AssignedRide | null = rideRow(), { spyOnSaves = true } = {}): Promise<Harness> {
+  const setup = setupMeterTestBed({
+    routes: [{ path: 'home', children: [] }],
+    providers: [{ provide: RIDE_OFFER_ALERT, useValue: new FakeRideOfferAlert() }],
+  });
   const fixture = TestBed.createComponent(TaximeterComponent);
   const meter = fixture.componentInstance;
   const saves = vi.fn();
   if (spyOnSaves) meter.engine.connectHooks({ persistState: saves });
-  if (ride) meter.holdRide(ride);
+  if (ride) {
+    meter.holdRide(ride);
+    setup.backend.when('rides', 'select').replyOnce({ data: [ride] });
+    await TestBed.inject(RideService).fetchAssignedRides();
+  }
   return {
     ...setup,
     meter,
@@ -78,8 +87,8 @@ describe('TaximeterComponent', () => {
     vi.setSystemTime(T0);
   });
 
-  it('owns a fare and an engine of its own, and stops the engine when it closes', () => {
-    const setup = harness(null);
+  it('owns a fare and an engine of its own, and stops the engine when it closes', async () => {
+    const setup = await harness(null);
     const { engine, fare } = setup.meter;
     expect(engine).toBeInstanceOf(MeterEngine);
     expect(fare).toBeInstanceOf(TaximeterFare);
@@ -118,7 +127,7 @@ describe('TaximeterComponent', () => {
       ['the one-second timer ran', () => vi.advanceTimersByTime(200_000)],
       ['phone time moved on alone, 200.9 s', () => vi.setSystemTime(T0 + 200_900)],
     ])('bills a pickup wait of 200 s under "2027" (%s)', async (_name, wait) => {
-      h = harness(rideRow({ tariff_minimum_fare: 0 }));
+      h = await harness(rideRow({ tariff_minimum_fare: 0 }));
       await h.settings({ mode: '2027' });
       h.fixes.emit(fixNorth(0.05));
       h.meter.startPickupWait();
@@ -155,7 +164,7 @@ describe('TaximeterComponent', () => {
     });
 
     it('starts a fixed tariff on the legacy meter under "2027", with no extra fields and no pickup wait', async () => {
-      h = harness(rideRow({ tariff_is_fixed: true, tariff_base_fee: 25, tariff_minimum_fare: 0 }));
+      h = await harness(rideRow({ tariff_is_fixed: true, tariff_base_fee: 25, tariff_minimum_fare: 0 }));
       await h.settings({ mode: '2027' });
       h.fixes.emit(fixNorth(0.05));
       h.meter.startPickupWait();
@@ -171,7 +180,7 @@ describe('TaximeterComponent', () => {
     });
 
     it('starts a legacy metered tariff at the base fee, shown at its minimum', async () => {
-      h = harness();
+      h = await harness();
       await start();
       expect(JSON.stringify(h.rideUpdates())).toBe(
         JSON.stringify([{ status: 'in_progress', started_at: new Date(T0).toISOString() }]),
@@ -184,7 +193,7 @@ describe('TaximeterComponent', () => {
     });
 
     it('reads the driving rate from the tariff row when the ride has none', async () => {
-      h = harness(rideRow({ tariff_per_min_driving: null }));
+      h = await harness(rideRow({ tariff_per_min_driving: null }));
       await h.settings({ mode: '2027' });
       h.backend.when('fare_config', 'select').reply({ data: { per_minute_driving_rate: 0.4 } });
       await start();
@@ -220,7 +229,7 @@ describe('TaximeterComponent', () => {
         'Greška u tarifi: nedostaje minimum. Javi dispečeru da ponovi vožnju.',
       ],
     ])('refuses %s and writes nothing', async (_name, over, mode, logged, alert) => {
-      h = harness(rideRow(over));
+      h = await harness(rideRow(over));
       await h.settings({ mode });
       h.backend.when('fare_config', 'select').reply({ data: { per_minute_driving_rate: null } });
       await start();
@@ -235,7 +244,7 @@ describe('TaximeterComponent', () => {
     });
 
     it('leaves the ride arriving after a failed status write, and a second tap starts it', async () => {
-      h = harness();
+      h = await harness();
       h.backend.when('rides', 'update').replyOnce({ error: { message: 'offline' } });
       await start();
       expect(errors).toHaveBeenCalledWith('[Taximeter] Failed to update status to in_progress');
@@ -250,7 +259,7 @@ describe('TaximeterComponent', () => {
     });
 
     it('writes once for a double tap while the status write is out, and never starts twice', async () => {
-      h = harness();
+      h = await harness();
       const write = deferred<{ data: null; error: null }>();
       h.backend.when('rides', 'update').replyOnce(() => write.promise);
       const first = h.meter.startMeter();
@@ -271,14 +280,14 @@ describe('TaximeterComponent', () => {
     });
 
     it('does nothing without a held ride', async () => {
-      h = harness(null);
+      h = await harness(null);
       await start();
       expect(h.rideUpdates()).toEqual([]);
       expect(h.meter.engine.ticking).toBe(false);
     });
 
     it('keeps the finish button disabled for 2.5 s', async () => {
-      h = harness();
+      h = await harness();
       await start();
       expect(h.meter.finishLocked()).toBe(true);
       vi.advanceTimersByTime(FINISH_LOCK_MS - 1);
@@ -294,7 +303,7 @@ describe('TaximeterComponent', () => {
       ['is refused at 151 m', 0.151, false],
       ['is refused without a fix', null, false],
     ])('%s from the pickup point', async (_name, km, begins) => {
-      const h = harness();
+      const h = await harness();
       if (km !== null) h.fixes.emit(fixNorth(km));
       expect(h.meter.nearPickup()).toBe(begins);
       h.meter.startPickupWait();
@@ -311,7 +320,7 @@ describe('TaximeterComponent', () => {
     });
 
     it('counts whole seconds with their charge, and a second tap starts nothing new', async () => {
-      const h = harness();
+      const h = await harness();
       h.fixes.emit(fixNorth(0));
       h.meter.startPickupWait();
       expect(h.meter.waits.pickupWaitSeconds()).toBe(0);
@@ -327,7 +336,7 @@ describe('TaximeterComponent', () => {
 
     it('runs on the screen when the row does not take its start', async () => {
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const h = harness();
+      const h = await harness();
       h.backend.when('rides', 'update').replyOnce({ error: { message: 'offline' } });
       h.fixes.emit(fixNorth(0));
       h.meter.startPickupWait();
@@ -337,8 +346,8 @@ describe('TaximeterComponent', () => {
       expect(errors).toHaveBeenCalledWith('[RideService] Error saving pickup waiting start:', 'offline');
     });
 
-    it('is not offered once the ride is in progress', () => {
-      const h = harness();
+    it('is not offered once the ride is in progress', async () => {
+      const h = await harness();
       h.fixes.emit(fixNorth(0));
       h.meter.engine.setReadings({ status: 'in_progress' });
       h.meter.startPickupWait();
@@ -346,8 +355,8 @@ describe('TaximeterComponent', () => {
       expect(h.dialogs.alerts).toEqual([]);
     });
 
-    it('stops its timer when the screen closes', () => {
-      const h = harness();
+    it('stops its timer when the screen closes', async () => {
+      const h = await harness();
       h.fixes.emit(fixNorth(0));
       h.meter.startPickupWait();
       h.destroy();
@@ -356,12 +365,12 @@ describe('TaximeterComponent', () => {
     });
   });
 
-  describe('requested waits', () => {
+  describe('requested waits', async () => {
     let h: Harness;
 
     async function startRide2027(): Promise<void> {
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      h = harness(rideRow({ tariff_minimum_fare: 0 }));
+      h = await harness(rideRow({ tariff_minimum_fare: 0 }));
       await h.settings({ mode: '2027' });
       await h.meter.startMeter();
       await flush();
@@ -421,7 +430,7 @@ describe('TaximeterComponent', () => {
 
     it('saves the ride\'s snapshot on the phone as soon as a wait opens', async () => {
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      h = harness(rideRow({ tariff_minimum_fare: 0 }), { spyOnSaves: false });
+      h = await harness(rideRow({ tariff_minimum_fare: 0 }), { spyOnSaves: false });
       await h.settings({ mode: '2027' });
       await h.meter.startMeter();
       vi.advanceTimersByTime(1000);
@@ -466,7 +475,7 @@ describe('TaximeterComponent', () => {
       ['a "2027" ride still arriving', '2027', false],
     ])('asks nothing on %s', async (_name, mode, started) => {
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      h = harness();
+      h = await harness();
       await h.settings({ mode });
       if (started) await h.meter.startMeter();
       await toggle();

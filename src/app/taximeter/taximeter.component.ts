@@ -1,18 +1,72 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
 import { PlaceholderComponent } from '../core/placeholder/placeholder.component';
 import { Dialogs } from '../core/platform/dialogs';
+import { UiLockService } from '../core/ui-lock.service';
+import { VersionCheckService } from '../core/version-check.service';
+import type { FareConfig } from '../dispatch/fare-config';
 import { haversineKm, roundHalfUp } from '../dispatch/ride-helpers';
-import type { AssignedRide } from '../dispatch/ride.models';
+import { RideChangeRequestService } from '../dispatch/ride-change-request.service';
+import { RideLossNoticeService } from '../dispatch/ride-loss-notice.service';
+import { QUEUE_STATUSES, type AssignedRide, type PaymentMethod, type RideStop } from '../dispatch/ride.models';
 import { RideService } from '../dispatch/ride.service';
+import { DriverStatusService } from '../presence/driver-status.service';
+import { LOCATION_UPLOAD } from '../presence/location-upload.plugin';
 import { LocationService } from '../presence/location.service';
 import { validateTariff2027 } from './fare-2027';
 import { MeterEngine } from './meter-engine';
 import { MeterPersistence } from './meter-persistence';
 import { MeterWaits, PICKUP_WAIT_RADIUS_KM } from './meter-waits';
-import { TaximeterFare } from './taximeter-fare';
+import { NO_ESTIMATE, TaximeterFare, estimateOf, heldTariffOf } from './taximeter-fare';
 
 /** How long the finish button stays disabled after the meter starts. */
 export const FINISH_LOCK_MS = 2500;
+
+/** The change-request reconcile's period while an arriving or in-progress ride is held. */
+export const CHANGE_REQ_POLL_MS = 20_000;
+
+/** Least difference that moves a running app ride's fare to its fixed price. */
+const FIXED_FARE_TOLERANCE_EUR = 0.005 - 1e-9;
+
+/** What the screen shows of its ride besides the meter. */
+export interface RideDetails {
+  readonly pickupAddress: string;
+  readonly dropoffAddress: string;
+  readonly stops: readonly RideStop[];
+  readonly customerPhone: string;
+  readonly rideNotes: string;
+  readonly pickupLat: number;
+  readonly pickupLng: number;
+  readonly dropoffLat: number;
+  readonly dropoffLng: number;
+}
+
+const NO_DETAILS: RideDetails = {
+  pickupAddress: '',
+  dropoffAddress: '',
+  stops: [],
+  customerPhone: '',
+  rideNotes: '',
+  pickupLat: 0,
+  pickupLng: 0,
+  dropoffLat: 0,
+  dropoffLng: 0,
+};
+
+function detailsOf(ride: AssignedRide): RideDetails {
+  return {
+    pickupAddress: ride.pickup_address ?? '',
+    dropoffAddress: ride.dropoff_address ?? '',
+    stops: ride.stops ?? [],
+    customerPhone: ride.customer_phone ?? '',
+    rideNotes: ride.notes ?? '',
+    pickupLat: ride.pickup_lat,
+    pickupLng: ride.pickup_lng,
+    dropoffLat: ride.dropoff_lat,
+    dropoffLng: ride.dropoff_lng,
+  };
+}
 
 /** The extra fields the meter start writes with the status; none under the legacy meter. */
 export type MeterStartUpdate =
@@ -31,6 +85,14 @@ export class TaximeterComponent {
   private readonly rides = inject(RideService);
   private readonly location = inject(LocationService);
   private readonly dialogs = inject(Dialogs);
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly uploader = inject(LOCATION_UPLOAD);
+  private readonly changeRequests = inject(RideChangeRequestService);
+  private readonly lossNotices = inject(RideLossNoticeService);
+  private readonly driverStatus = inject(DriverStatusService);
+  private readonly versionCheck = inject(VersionCheckService);
+  private readonly uiLock = inject(UiLockService);
 
   readonly fare = new TaximeterFare();
   readonly engine = new MeterEngine(this.fare);
@@ -41,16 +103,113 @@ export class TaximeterComponent {
   private readonly _startingMeter = signal(false);
   private readonly _finishLocked = signal(false);
   private finishLockTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _rideNumber = signal(0);
+  private readonly _loadingRide = signal(true);
+  private readonly _isAppRide = signal(false);
+  private readonly _isStreetRide = signal(false);
+  private readonly _paymentMethod = signal<PaymentMethod | ''>('');
+  private readonly _cardDeclined = signal(false);
+  private readonly _promoCodeId = signal<string | null>(null);
+  private readonly _promoDiscount = signal(0);
+  private readonly _details = signal<RideDetails>(NO_DETAILS);
+  private readonly _fareConfigs = signal<readonly FareConfig[]>([]);
+  private readonly _showCompletedPopup = signal(false);
+  private readonly _preDiscountFare = signal(0);
+  private readonly _discountApplied = signal(false);
+  private completedNavLockOwned = false;
+  private changeReqTimer: ReturnType<typeof setInterval> | null = null;
+  // Bumped by every load: a load overtaken by a later one sets nothing more.
+  private loadGeneration = 0;
 
   /** The ride record the meter holds. */
   readonly ride = this._ride.asReadonly();
+  /** Id of the held ride, or null. */
+  readonly rideId = computed(() => this._ride()?.id ?? null);
+  /** "arriving" (also when no ride is held), "in_progress" or "completed". */
+  readonly status = this.engine.status;
+  /** The held ride's number, 0 when none is held. */
+  readonly rideNumber = this._rideNumber.asReadonly();
+  readonly hasRide = computed(() => this._rideNumber() > 0);
+  /** From the screen's opening until it has chosen its ride, and during every load. */
+  readonly loadingRide = this._loadingRide.asReadonly();
+  readonly isIdle = computed(() => !this.hasRide() && !this._loadingRide());
+  /** A passenger-app ride. */
+  readonly isAppRide = this._isAppRide.asReadonly();
+  /** The driver's own street ride. */
+  readonly isStreetRide = this._isStreetRide.asReadonly();
+  /** The ride's payment method, "" when none. */
+  readonly paymentMethod = this._paymentMethod.asReadonly();
+  /** The passenger's in-app card failed and the ride fell back to cash. */
+  readonly cardDeclined = this._cardDeclined.asReadonly();
+  readonly paidInApp = computed(() => this._isAppRide() && this._paymentMethod() === 'card_in_app');
+  readonly promoCodeId = this._promoCodeId.asReadonly();
+  /** The ride's promo discount in euros, 0 when none. */
+  readonly promoDiscount = this._promoDiscount.asReadonly();
+  readonly hasPromoDiscount = computed(
+    () => this._isAppRide() && !this.fare.tariffIsFixed() && this._promoCodeId() !== null && this._promoDiscount() > 0,
+  );
+  readonly details = this._details.asReadonly();
+  readonly pickupAddress = computed(() => this._details().pickupAddress);
+  readonly dropoffAddress = computed(() => this._details().dropoffAddress);
+  readonly stops = computed(() => this._details().stops);
+  readonly customerPhone = computed(() => this._details().customerPhone);
+  readonly rideNotes = computed(() => this._details().rideNotes);
+  /** The tariffs the driver may choose from, read with every loaded ride. */
+  readonly fareConfigs = this._fareConfigs.asReadonly();
+  /** The finished-ride summary is open. */
+  readonly showCompletedPopup = this._showCompletedPopup.asReadonly();
+  /** The final fare before the promo or the driver's discount. */
+  readonly preDiscountFare = this._preDiscountFare.asReadonly();
+  readonly discountApplied = this._discountApplied.asReadonly();
   /** A meter start is under way; the start button stays disabled meanwhile. */
   readonly startingMeter = this._startingMeter.asReadonly();
   /** The finish button stays disabled for the first moments of a ride. */
   readonly finishLocked = this._finishLocked.asReadonly();
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.clearFinishLock());
+    this.route.queryParamMap
+      .pipe(takeUntilDestroyed())
+      .subscribe((params) => this.chooseRide(params.get('rideId') || null));
+
+    // versionCheckRideGuardEffect: hard updates wait while a ride is (or may be) on the meter.
+    effect(() => {
+      const onMeter = this.rideOnMeter();
+      untracked(() => this.versionCheck.setRideInProgress(onMeter));
+    });
+
+    // rideUpdateEffect
+    effect(() => {
+      const list = this.rides.rides();
+      untracked(() => this.followList(list));
+    });
+
+    // lostRideEffect
+    effect(() => {
+      const notice = this.lossNotices.pendingNotice();
+      untracked(() => {
+        const held = this.rideId();
+        if (notice && held && notice.ride_id === held) this.bailOutOfTaximeter();
+      });
+    });
+
+    // navLockEffect: never more than one count of the lock.
+    effect(() => {
+      const open = this._showCompletedPopup();
+      untracked(() => {
+        if (open && !this.completedNavLockOwned) {
+          this.uiLock.lockNav();
+          this.uiLock.setSummaryPopupOpen(true);
+          this.completedNavLockOwned = true;
+        } else if (!open && this.completedNavLockOwned) this.releaseNavLock();
+      });
+    });
+
+    // The engine saves a running ride once and stops itself, and the waits stop their timer, on their own.
+    inject(DestroyRef).onDestroy(() => {
+      this.stopChangeReqPoll();
+      this.clearFinishLock();
+      if (this.completedNavLockOwned) this.releaseNavLock();
+    });
   }
 
   /** Makes a ride record the held ride, with its tariff and estimate. */
@@ -58,6 +217,255 @@ export class TaximeterComponent {
     this._ride.set(ride);
     this.engine.setRideId(ride.id);
     this.fare.holdRide(ride);
+  }
+
+  /** Reads a ride and makes it the held ride; a ride in progress resumes its meter. */
+  async loadRide(rideId: string): Promise<void> {
+    const generation = ++this.loadGeneration;
+    const current = (): boolean => generation === this.loadGeneration;
+    this._loadingRide.set(true);
+    const ride = await this.rides.fetchRide(rideId);
+    if (!current()) return;
+    if (!ride) {
+      console.warn('[Taximeter] Ride not found:', rideId);
+      this._loadingRide.set(false);
+      return;
+    }
+    if (this._showCompletedPopup() && this.rideId() !== ride.id) this.closeCompletedPopup();
+    this.takeRide(ride, generation);
+
+    const status = ride.status === 'accepted' ? 'arriving' : ride.status;
+    if (status === 'arriving' || status === 'in_progress' || status === 'completed') {
+      this.engine.setReadings({ status });
+    }
+    if (this.status() === 'in_progress') {
+      if (!(await this.resumeMeter(ride, current))) return;
+    }
+
+    this._loadingRide.set(false);
+    console.log('[Taximeter] Loaded ride:', ride.ride_number, this.status());
+    if (this.status() === 'arriving' || this.status() === 'in_progress') this.startChangeReqPoll();
+    else this.stopChangeReqPoll();
+  }
+
+  /** Applies a fresh record of the held ride in place; the running meter keeps its tariff. */
+  applyExternalEdits(record: AssignedRide): void {
+    this._details.set(detailsOf(record));
+    this.fare.holdEstimate(estimateOf(record));
+
+    const method = record.payment_method ?? '';
+    this._cardDeclined.set(
+      method === 'cash' &&
+        (this._cardDeclined() || record.cardDeclined === true || this._paymentMethod() === 'card_in_app'),
+    );
+    this._paymentMethod.set(method);
+
+    this._promoCodeId.set(record.promo_code_id ?? null);
+    this._promoDiscount.set(Number(record.discount_amount) || 0);
+
+    if (this.status() === 'arriving') {
+      this.fare.holdTariff({ ...heldTariffOf(record), drivingRate: this.fare.tariff().drivingRate });
+    } else if (record.tariff_is_fixed) {
+      this.alignAppFixedFare(record.tariff_base_fee);
+    }
+    this._ride.set(record);
+  }
+
+  /** Keeps a passenger-app ride's fixed price in step with its record, and a running fare with it. */
+  alignAppFixedFare(price: number): void {
+    if (!this._isAppRide() || !this.fare.tariffIsFixed() || !(price > 0)) return;
+    this.fare.holdTariff({ ...this.fare.tariff(), baseFee: price });
+    if (this.status() !== 'in_progress' || Math.abs(this.fare.fareInternal - price) < FIXED_FARE_TOLERANCE_EUR) return;
+    this.fare.fareInternal = price;
+    this.fare.fareTarget = price;
+    this.engine.persistState();
+  }
+
+  /** Leaves for home when the held ride is gone; its snapshot and trail stay on the phone. */
+  bailOutOfTaximeter(): void {
+    const rideId = this.rideId();
+    this.engine.stopTicking();
+    this.uploader.stopRide().catch(() => undefined);
+    this.stopChangeReqPoll();
+    if (rideId && this.changeRequests.pending()?.ride_id === rideId) this.changeRequests.clearPending();
+    this._ride.set(null);
+    this.engine.setRideId(null);
+    void this.router.navigate(['/home'], { replaceUrl: true });
+  }
+
+  /** The change-request reconcile: at once, then every `CHANGE_REQ_POLL_MS`. */
+  startChangeReqPoll(): void {
+    this.stopChangeReqPoll();
+    this.reconcileChangeRequests();
+    this.changeReqTimer = setInterval(() => this.reconcileChangeRequests(), CHANGE_REQ_POLL_MS);
+  }
+
+  stopChangeReqPoll(): void {
+    if (this.changeReqTimer !== null) clearInterval(this.changeReqTimer);
+    this.changeReqTimer = null;
+  }
+
+  /** Looks for an open destination-change request on any of the driver's unfinished rides. */
+  reconcileChangeRequests(): void {
+    const ids = this.rides
+      .rides()
+      .filter((ride) => (QUEUE_STATUSES as readonly string[]).includes(ride.status))
+      .map((ride) => ride.id);
+    this.changeRequests
+      .reconcile(ids)
+      .catch((error: unknown) => console.error('[Taximeter] Change-request reconcile failed:', error));
+  }
+
+  /** Closes the summary and resets the screen to idle. */
+  closeCompletedPopup(): void {
+    this._showCompletedPopup.set(false);
+    this._ride.set(null);
+    this.engine.setRideId(null);
+    this._rideNumber.set(0);
+    this.engine.setReadings({
+      status: 'arriving',
+      billingMode: 'driving',
+      distanceKm: 0,
+      waitingSeconds: 0,
+      elapsedSeconds: 0,
+      speedKmh: 0,
+    });
+    this.engine.waitingAccumulatedMs = 0;
+    this.engine.waitingEnteredAt = 0;
+    this.engine.breadcrumbs = [];
+    this.fare.fareInternal = 0;
+    this.fare.fareTarget = 0;
+    this.fare.fareDisplayed = 0;
+    this.fare.setFareAmount(0);
+    this.fare.setMeter2027(false);
+    this.fare.holdEstimate(NO_ESTIMATE);
+    this.waits.clearPickupWait();
+    this.waits.clearRequestWaits();
+    this._details.set({ ...this._details(), pickupAddress: '', dropoffAddress: '', rideNotes: '' });
+    this._discountApplied.set(false);
+    this._preDiscountFare.set(0);
+    this._promoCodeId.set(null);
+    this._promoDiscount.set(0);
+    this._cardDeclined.set(false);
+  }
+
+  /** What the update service is told: a ride is arriving or on the meter. */
+  private rideOnMeter(): boolean {
+    const status = this.status();
+    return (status === 'arriving' || status === 'in_progress') && !this.isIdle();
+  }
+
+  /** Rules of which ride the screen takes for the requested id (or none). */
+  private chooseRide(requested: string | null): void {
+    const heldId = this.rideId();
+    const status = this.status();
+    if (requested && heldId && requested !== heldId && (status === 'arriving' || status === 'in_progress')) return;
+    const list = this.rides.rides();
+    const inProgress = list.find((ride) => ride.status === 'in_progress');
+    if (inProgress && requested && requested !== inProgress.id) {
+      void this.router.navigate(['/taximeter'], { queryParams: { rideId: inProgress.id }, replaceUrl: true });
+      return;
+    }
+    if (requested && requested !== heldId) {
+      void this.loadRide(requested);
+      return;
+    }
+    if (!requested && !heldId) {
+      const next = inProgress ?? list.find((ride) => ride.status === 'arriving' || ride.status === 'accepted');
+      if (next) void this.loadRide(next.id);
+      else this._loadingRide.set(false);
+    }
+  }
+
+  /** Steps of a load that take the record's fields, the pickup wait and the tariffs. */
+  private takeRide(ride: AssignedRide, generation: number): void {
+    // Another ride's running meter never carries over into this one.
+    if (this.engine.ticking) this.engine.stopTicking();
+    const listed = this.rides.rides().find((entry) => entry.id === ride.id);
+    this.holdRide(ride);
+    this._rideNumber.set(ride.ride_number);
+    this._isAppRide.set(ride.source === 'app');
+    this._isStreetRide.set(ride.source === 'live');
+    this._paymentMethod.set(ride.payment_method ?? '');
+    this._cardDeclined.set(ride.payment_method === 'cash' && listed?.cardDeclined === true);
+    this._promoCodeId.set(ride.promo_code_id ?? null);
+    this._promoDiscount.set(Number(ride.discount_amount) || 0);
+    this._details.set(detailsOf(ride));
+
+    const running2027 = ride.status === 'in_progress' && ride.meter_mode === '2027';
+    this.fare.setMeter2027(running2027);
+    this.waits.clearRequestWaits();
+    this.waits.clearPickupWait();
+    const pickupStart = ride.pickup_wait_started_at ? Date.parse(ride.pickup_wait_started_at) : NaN;
+    if (ride.status !== 'in_progress' && pickupStart > 0) this.waits.beginPickupWait(pickupStart);
+    // Whole seconds, as the meter start bills them, so a reload prices the wait as before.
+    if (running2027) this.waits.billPickupWait(Math.round((Number(ride.pickup_wait_min) || 0) * 60));
+
+    this.rides
+      .getFareConfigs({ includePartner: this.driverStatus.status() !== 'online' })
+      .then((configs) => {
+        // A late reply of an overtaken load belongs to another ride.
+        if (generation !== this.loadGeneration) return;
+        this._fareConfigs.set(configs);
+        const tariff = this.fare.tariff();
+        if (tariff.drivingRate !== null) return;
+        const active = configs.find((config) => config.id === tariff.fareConfigId);
+        this.fare.holdTariff({ ...tariff, drivingRate: active?.per_minute_driving_rate ?? null });
+      })
+      .catch((error: unknown) => console.error('[Taximeter] Tariffs could not be read:', error));
+  }
+
+  /** Resumes the meter of a ride in progress; false when a later load took over meanwhile. */
+  private async resumeMeter(ride: AssignedRide, current: () => boolean): Promise<boolean> {
+    const { engine, persistence } = this;
+    const snapshot = await persistence.loadPersistedState(ride.id);
+    if (!current()) return false;
+    if (snapshot) {
+      if (!(await persistence.restoreFromState(snapshot, current)) || !current()) return false;
+      await persistence.recoverFromRouteBuffer(ride.id);
+      if (!current()) return false;
+      this.alignAppFixedFare(ride.tariff_base_fee);
+      engine.startTicking(true);
+      void engine.reconcileNativeDistance();
+      if (!this.fare.meter2027()) void persistence.creditMissedWait(snapshot.savedAt, snapshot.billingMode === 'waiting');
+      return true;
+    }
+
+    const now = Date.now();
+    const parsed = ride.started_at ? Date.parse(ride.started_at) : NaN;
+    const startedAt = Number.isFinite(parsed) ? parsed : now;
+    const baseFee = this.fare.tariff().baseFee;
+    this.fare.fareInternal = baseFee;
+    this.fare.fareTarget = baseFee;
+    this.fare.fareDisplayed = baseFee;
+    this.fare.setFareAmount(this.fare.displayFare(baseFee));
+    engine.setReadings({
+      billingMode: 'driving',
+      distanceKm: 0,
+      waitingSeconds: 0,
+      elapsedSeconds: Math.max(0, Math.floor((now - startedAt) / 1000)),
+    });
+    engine.startTicking(false, startedAt);
+    await persistence.recoverFromRouteBuffer(ride.id);
+    if (!current()) return false;
+    void engine.reconcileNativeDistance();
+    if (!this.fare.meter2027()) void persistence.creditMissedWait(startedAt, false);
+    return true;
+  }
+
+  private followList(list: readonly AssignedRide[]): void {
+    const held = this.rideId();
+    if (!held) return;
+    const entry = list.find((ride) => ride.id === held);
+    if (entry) this.applyExternalEdits(entry);
+    // A completed ride leaves the list when the backend's completion reaches it.
+    else if (this.status() !== 'completed') this.bailOutOfTaximeter();
+  }
+
+  private releaseNavLock(): void {
+    this.uiLock.releaseNav();
+    this.uiLock.setSummaryPopupOpen(false);
+    this.completedNavLockOwned = false;
   }
 
   /** Starts the meter for the held arriving ride; refusals are shown as alerts. One start at a time. */
