@@ -1,7 +1,7 @@
 import { computed, signal } from '@angular/core';
 import { vi } from 'vitest';
 import { AuthService } from '../app/core/session/auth.service';
-import type { Driver } from '../app/core/session/session.models';
+import type { Driver, Partner, Vehicle } from '../app/core/session/session.models';
 import {
   LOCATION_UPLOAD,
   type Breadcrumb,
@@ -62,6 +62,8 @@ export class FakeLocationUpload implements LocationUploadPlugin {
 /** The session's signed-in driver, set by hand in place of the real sign-in. */
 export class FakeSignedInDriver {
   readonly driver = signal<Driver | null>(null);
+  readonly vehicle = signal<Vehicle | null>(null);
+  readonly partner = signal<Partner | null>(null);
   readonly isAuthenticated = computed(() => this.driver() !== null);
   readonly signingOut = signal(false);
 

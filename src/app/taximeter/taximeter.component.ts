@@ -177,9 +177,12 @@ export class TaximeterComponent {
       untracked(() => this.versionCheck.setRideInProgress(onMeter));
     });
 
-    // rideUpdateEffect
+    // rideUpdateEffect: only a change of the list counts, not the list the screen opened with.
+    let seenList = this.rides.rides();
     effect(() => {
       const list = this.rides.rides();
+      if (list === seenList) return;
+      seenList = list;
       untracked(() => this.followList(list));
     });
 
