@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 import { messageOf } from '../core/error-message';
 import { KeyValueStore } from '../core/platform/key-value-store';
 import { haversineKm, roundHalfUp } from '../dispatch/ride-helpers';
+import type { CompleteRidePayload } from '../dispatch/ride-writes.models';
 import { RideService } from '../dispatch/ride.service';
 import { LOCATION_UPLOAD, type Breadcrumb } from '../presence/location-upload.plugin';
 import { LocationService } from '../presence/location.service';
@@ -25,6 +26,20 @@ export const OLD_BREADCRUMBS_KEY = 'vmr_taximeter_breadcrumbs';
 
 export const stateKey = (rideId: string): string => `${OLD_STATE_KEY}_${rideId}`;
 export const breadcrumbsKey = (rideId: string): string => `${OLD_BREADCRUMBS_KEY}_${rideId}`;
+/** A finished ride whose completion write has not succeeded yet. */
+export const finishKey = (rideId: string): string => `vmr_taximeter_finish_${rideId}`;
+
+/** What the finish computed, kept on the phone until the backend has the completed ride. */
+export interface StoredFinish {
+  readonly rideId: string;
+  readonly payload: CompleteRidePayload;
+  /** The final fare before the promo. */
+  readonly preDiscountFare: number;
+  /** The final distance, km to 3 decimals. */
+  readonly distanceKm: number;
+  readonly elapsedSeconds: number;
+  readonly waitingSeconds: number;
+}
 
 /** The meter of one ride as the phone keeps it, keys in this order. */
 export interface MeterSnapshot {
@@ -68,12 +83,32 @@ function parseSnapshot(text: string): MeterSnapshot | null {
   return REQUIRED_NUMBERS.every((key) => Number.isFinite(record[key])) ? (value as MeterSnapshot) : null;
 }
 
+function parseFinish(text: string, rideId: string): StoredFinish | null {
+  const value = JSON.parse(text) as Partial<StoredFinish> | null;
+  const payload = value?.payload as Partial<CompleteRidePayload> | undefined;
+  if (value?.rideId !== rideId || typeof payload !== 'object' || payload === null) return null;
+  const numbers = [payload.fare_final, value.preDiscountFare, value.distanceKm, value.elapsedSeconds, value.waitingSeconds];
+  return numbers.every((n) => Number.isFinite(n)) ? (value as StoredFinish) : null;
+}
+
 function parseTrail(text: string): Breadcrumb[] {
   const value: unknown = JSON.parse(text);
   return Array.isArray(value) ? (value as Breadcrumb[]) : [];
 }
 
 const ignore = (): void => undefined;
+
+/** The promise's answer, or a rejection once `ms` have passed without one (0: no limit). */
+export function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  if (!(ms > 0)) return promise;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => {
+    if (timer !== null) clearTimeout(timer);
+  });
+}
 
 /**
  * Keeps a running meter safe across restarts: the snapshot and trail on the phone, their restore
@@ -268,10 +303,42 @@ export class MeterPersistence {
     this.persistState();
   }
 
-  /** The phone recorder's trail of the ride; empty on failure (logged when `warn`). */
-  async nativeTrail(rideId: string, warn = true): Promise<Breadcrumb[]> {
+  /** Writes the finished ride and waits for the store; false when the store refused it. */
+  async saveFinish(finish: StoredFinish): Promise<boolean> {
     try {
-      const reply = await this.uploader.getBreadcrumbs({ rideId });
+      await this.store.set(finishKey(finish.rideId), JSON.stringify(finish));
+      return true;
+    } catch (error) {
+      console.error('[Taximeter] Could not keep the finished ride on the phone:', messageOf(error));
+      return false;
+    }
+  }
+
+  /** The ride's stored finish; none when absent or unreadable. */
+  async loadFinish(rideId: string): Promise<StoredFinish | null> {
+    try {
+      const text = await this.store.get(finishKey(rideId));
+      return text === null ? null : parseFinish(text, rideId);
+    } catch {
+      return null;
+    }
+  }
+
+  clearFinish(rideId: string): void {
+    try {
+      this.store.remove(finishKey(rideId)).catch(ignore);
+    } catch {
+      // The store is gone; nothing left to remove.
+    }
+  }
+
+  /**
+   * The phone recorder's trail of the ride; empty on failure (logged when `warn`), and when it
+   * gives no answer within `timeoutMs` (0: no limit).
+   */
+  async nativeTrail(rideId: string, warn = true, timeoutMs = 0): Promise<Breadcrumb[]> {
+    try {
+      const reply = await within(this.uploader.getBreadcrumbs({ rideId }), timeoutMs);
       return Array.isArray(reply?.breadcrumbs) ? reply.breadcrumbs : [];
     } catch (error) {
       if (warn) console.warn('[Taximeter] LocationUpload.getBreadcrumbs failed:', messageOf(error));

@@ -244,6 +244,11 @@ export class TaximeterFare {
     return breakdown;
   }
 
+  /** Shows a breakdown priced earlier, as a finish kept on the phone carries it. */
+  showBreakdown(breakdown: FareBreakdown2027 | null): void {
+    this._fare2027.set(breakdown);
+  }
+
   /** The amount the screen shows: down to 0.10 EUR, and at least the legacy minimum. */
   displayFare(amount: number): number {
     const shown = floorToTenth(amount);

@@ -16,7 +16,10 @@ import { LOCATION_UPLOAD } from '../presence/location-upload.plugin';
 import { LocationService } from '../presence/location.service';
 import { validateTariff2027 } from './fare-2027';
 import { MeterEngine } from './meter-engine';
-import { MeterPersistence } from './meter-persistence';
+import { messageOf } from '../core/error-message';
+import type { CompleteRidePayload } from '../dispatch/ride-writes.models';
+import type { FareBreakdown2027, FareBreakdownRecord } from './fare-breakdown';
+import { MeterPersistence, within, type StoredFinish } from './meter-persistence';
 import { MeterWaits, PICKUP_WAIT_RADIUS_KM } from './meter-waits';
 import { NO_ESTIMATE, TaximeterFare, estimateOf, heldTariffOf } from './taximeter-fare';
 
@@ -25,6 +28,9 @@ export const FINISH_LOCK_MS = 2500;
 
 /** The change-request reconcile's period while an arriving or in-progress ride is held. */
 export const CHANGE_REQ_POLL_MS = 20_000;
+
+/** How long the finish waits for each of the native recorder's answers. */
+export const FINISH_NATIVE_TIMEOUT_MS = 5000;
 
 /** Least difference that moves a running app ride's fare to its fixed price. */
 const FIXED_FARE_TOLERANCE_EUR = 0.005 - 1e-9;
@@ -116,6 +122,11 @@ export class TaximeterComponent {
   private readonly _showCompletedPopup = signal(false);
   private readonly _preDiscountFare = signal(0);
   private readonly _discountApplied = signal(false);
+  private readonly _completionSaved = signal(true);
+  private readonly _finishingRide = signal(false);
+  private readonly _retryingCompletion = signal(false);
+  /** The finish whose completion write is still owed, kept for the retry. */
+  private pendingFinish: StoredFinish | null = null;
   private completedNavLockOwned = false;
   private changeReqTimer: ReturnType<typeof setInterval> | null = null;
   // Bumped by every load: a load overtaken by a later one sets nothing more.
@@ -161,6 +172,12 @@ export class TaximeterComponent {
   /** The final fare before the promo or the driver's discount. */
   readonly preDiscountFare = this._preDiscountFare.asReadonly();
   readonly discountApplied = this._discountApplied.asReadonly();
+  /** False from a finish until the backend has the completed ride. */
+  readonly completionSaved = this._completionSaved.asReadonly();
+  /** A finish is under way; the finish button stays disabled meanwhile. */
+  readonly finishingRide = this._finishingRide.asReadonly();
+  /** A resend of the completed ride is under way. */
+  readonly retryingCompletion = this._retryingCompletion.asReadonly();
   /** A meter start is under way; the start button stays disabled meanwhile. */
   readonly startingMeter = this._startingMeter.asReadonly();
   /** The finish button stays disabled for the first moments of a ride. */
@@ -243,6 +260,9 @@ export class TaximeterComponent {
     }
     if (this.status() === 'in_progress') {
       if (!(await this.resumeMeter(ride, current))) return;
+    } else if (ride.status !== 'in_progress') {
+      // The backend has moved on: a finish kept for this ride is owed no more.
+      this.persistence.clearFinish(ride.id);
     }
 
     this._loadingRide.set(false);
@@ -319,9 +339,37 @@ export class TaximeterComponent {
       .catch((error: unknown) => console.error('[Taximeter] Change-request reconcile failed:', error));
   }
 
+  /** "Završi vožnju": stops the meter, settles distance and fare and writes the completed ride. */
+  async finishRide(): Promise<void> {
+    const rideId = this.rideId();
+    if (!rideId || this.status() !== 'in_progress' || this._finishingRide()) return;
+    this._finishingRide.set(true);
+    try {
+      await this.runFinish(rideId);
+    } finally {
+      this._finishingRide.set(false);
+    }
+  }
+
+  /** Sends the same completed ride again after a failed write. */
+  async retryCompleteRide(): Promise<void> {
+    const finish = this.pendingFinish;
+    if (!finish || this._completionSaved() || this._retryingCompletion() || this._finishingRide()) return;
+    this._retryingCompletion.set(true);
+    try {
+      await this.sendCompletion(finish);
+    } finally {
+      this._retryingCompletion.set(false);
+    }
+  }
+
   /** Closes the summary and resets the screen to idle. */
   closeCompletedPopup(): void {
     this._showCompletedPopup.set(false);
+    // An unsaved finish stays on the phone and is sent again when its ride is opened again.
+    this.pendingFinish = null;
+    this._completionSaved.set(true);
+    this.fare.showBreakdown(null);
     this._ride.set(null);
     this.engine.setRideId(null);
     this._rideNumber.set(0);
@@ -355,7 +403,114 @@ export class TaximeterComponent {
   /** What the update service is told: a ride is arriving or on the meter. */
   private rideOnMeter(): boolean {
     const status = this.status();
+    // An unsaved finish counts as a ride still running: an update must not drop it.
+    if (status === 'completed') return !this._completionSaved();
     return (status === 'arriving' || status === 'in_progress') && !this.isIdle();
+  }
+
+  private async runFinish(rideId: string): Promise<void> {
+    const { engine, fare, waits, persistence } = this;
+    // One instant closes the requested wait, prices the "2027" fare and ends the ride's time.
+    const now = Date.now();
+    engine.stopTicking();
+    const meter2027 = fare.meter2027();
+    if (meter2027) waits.closeRequestWait(now);
+    this.stopChangeReqPoll();
+    if (this.changeRequests.pending()?.ride_id === rideId) this.changeRequests.clearPending();
+
+    const elapsedSeconds = Math.max(0, Math.floor((now - engine.meterStartedAt) / 1000));
+    const openWaitMs = engine.waitingEnteredAt > 0 ? Math.max(0, now - engine.waitingEnteredAt) : 0;
+    const waitingSeconds = meter2027
+      ? Math.floor(waits.requestedWaitMs(now) / 1000)
+      : Math.floor((engine.waitingAccumulatedMs + openWaitMs) / 1000);
+    const promo = this.hasPromoDiscount() ? this._promoDiscount() : 0;
+    this._completionSaved.set(false);
+    engine.setReadings({ status: 'completed', elapsedSeconds, waitingSeconds, speedKmh: 0 });
+
+    try {
+      await within(this.uploader.stopRide(), FINISH_NATIVE_TIMEOUT_MS);
+    } catch (error) {
+      console.warn('[Taximeter] LocationUpload.stopRide failed:', messageOf(error));
+    }
+    const native = await persistence.nativeTrail(rideId, true, FINISH_NATIVE_TIMEOUT_MS);
+    const { distanceKm, trail } = persistence.reconcileAtFinish(native);
+    engine.setReadings({ distanceKm: roundHalfUp(distanceKm, 3) });
+
+    let breakdown: FareBreakdown2027 | null = null;
+    if (meter2027) {
+      breakdown = fare.price2027(now, distanceKm);
+      fare.fareInternal = breakdown.total;
+      fare.fareTarget = breakdown.total;
+    }
+    const preDiscountFare = breakdown ? breakdown.total : fare.displayFare(fare.fareInternal);
+    this._preDiscountFare.set(preDiscountFare);
+    this._discountApplied.set(false);
+    const fareFinal = promo > 0 ? Math.max(0, roundHalfUp(preDiscountFare - promo, 2)) : preDiscountFare;
+    fare.fareDisplayed = fareFinal;
+    fare.setFareAmount(fareFinal);
+
+    const payload: CompleteRidePayload = {
+      fare_final: fareFinal,
+      actual_distance_km: roundHalfUp(distanceKm, 2),
+      actual_duration_min: roundHalfUp(elapsedSeconds / 60, 1),
+      wait_duration_min: breakdown ? breakdown.requestedWaiting.min : roundHalfUp(waitingSeconds / 60, 1),
+      ...(breakdown && { pickup_wait_min: breakdown.pickupWaiting.min, fare_breakdown: fare.breakdownRecord(breakdown) }),
+      actual_route: trail,
+      ...(promo > 0 && { discount_amount: promo }),
+    };
+    const finish: StoredFinish = {
+      rideId,
+      payload,
+      preDiscountFare,
+      distanceKm: roundHalfUp(distanceKm, 3),
+      elapsedSeconds,
+      waitingSeconds,
+    };
+    this.pendingFinish = finish;
+    // On the phone first, so neither a failed write nor a killed app loses the ride.
+    await persistence.saveFinish(finish);
+    await this.sendCompletion(finish);
+    console.log('[Taximeter] Status → completed. Cijena:', fareFinal);
+    // A ride taken away meanwhile was still written, but its summary is not shown.
+    if (this.rideId() === rideId) this._showCompletedPopup.set(true);
+  }
+
+  /** Writes the completed ride; only its success lets go of what the phone keeps of it. */
+  private async sendCompletion(finish: StoredFinish): Promise<boolean> {
+    const saved = await this.rides.completeRide(finish.rideId, finish.payload);
+    if (!saved) {
+      console.error('[Taximeter] Failed to complete ride');
+      return false;
+    }
+    if (this.pendingFinish === finish) this._completionSaved.set(true);
+    this.persistence.clearPersistedState(finish.rideId);
+    this.persistence.clearFinish(finish.rideId);
+    return true;
+  }
+
+  /** A finish kept on the phone for a ride still in progress in the backend: shown, and sent again. */
+  private showStoredFinish(finish: StoredFinish): void {
+    const record = finish.payload.fare_breakdown as FareBreakdownRecord | undefined;
+    this.fare.setMeter2027(record?.meter === '2027');
+    this.fare.showBreakdown(record?.meter === '2027' ? record : null);
+    this.fare.fareInternal = finish.preDiscountFare;
+    this.fare.fareTarget = finish.preDiscountFare;
+    this.fare.fareDisplayed = finish.payload.fare_final;
+    this.fare.setFareAmount(finish.payload.fare_final);
+    this.engine.setReadings({
+      status: 'completed',
+      distanceKm: finish.distanceKm,
+      elapsedSeconds: finish.elapsedSeconds,
+      waitingSeconds: finish.waitingSeconds,
+      speedKmh: 0,
+    });
+    this._preDiscountFare.set(finish.preDiscountFare);
+    this._discountApplied.set(false);
+    this.pendingFinish = finish;
+    this._completionSaved.set(false);
+    this._showCompletedPopup.set(true);
+    console.log('[Taximeter] Finish kept on the phone, sending it again:', this._rideNumber());
+    void this.retryCompleteRide();
   }
 
   /** Rules of which ride the screen takes for the requested id (or none). */
@@ -421,6 +576,12 @@ export class TaximeterComponent {
   /** Resumes the meter of a ride in progress; false when a later load took over meanwhile. */
   private async resumeMeter(ride: AssignedRide, current: () => boolean): Promise<boolean> {
     const { engine, persistence } = this;
+    const finish = await persistence.loadFinish(ride.id);
+    if (!current()) return false;
+    if (finish) {
+      this.showStoredFinish(finish);
+      return true;
+    }
     const snapshot = await persistence.loadPersistedState(ride.id);
     if (!current()) return false;
     if (snapshot) {
