@@ -8,7 +8,7 @@ import { REGISTER_DRAFT_KEY, hasRegisterDraft } from '../core/version-check.serv
 import { ReceiptEmailService } from '../dispatch/receipt-email.service';
 import { flush, setupTestBed, type TestSetup } from '../../testing/test-bed';
 import type { BackendResult, RecordedCall } from '../../testing/fake-backend';
-import { makeReceipt } from '../../testing/receipts';
+import { makeReceipt, printedLines } from '../../testing/receipts';
 import { FiscalizationService, type FiscalizeResult, type ReceiptLookup } from './fiscalization.service';
 import { PrinterService } from './printer.service';
 import { PRINT_FISCAL_RECEIPT } from './register-print';
@@ -56,6 +56,8 @@ interface Options {
   sevenPayAvailable?: boolean;
   recipients?: BackendResult;
   configured?: boolean;
+  /** Print through the app's receipt printing instead of a recorder. */
+  realPrint?: boolean;
 }
 
 async function open(options: Options = {}) {
@@ -79,7 +81,13 @@ async function open(options: Options = {}) {
     initiateSale: vi.fn(async (_oib: string, _cents: number): Promise<SevenPaySaleResult> => ({ actionResult: 0 })),
     describeResponseCode: vi.fn((code: number | string) => `Opis ${code}`),
   };
-  const printer = { lastError: signal(''), isConnected: signal(true), codepage: signal(18), getSavedPreference: () => null, sendBytes: vi.fn() };
+  const printer = {
+    lastError: signal(''),
+    isConnected: signal(true),
+    codepage: signal<number | null>(18),
+    getSavedPreference: () => null,
+    sendBytes: vi.fn(async (_bytes: Uint8Array) => true),
+  };
   const print = vi.fn(async (..._args: unknown[]) => true);
   const email = { open: vi.fn() };
   const storage = new RecordingStorage();
@@ -91,7 +99,7 @@ async function open(options: Options = {}) {
       { provide: FiscalizationService, useValue: fiscal },
       { provide: SevenPayService, useValue: sevenPay },
       { provide: PrinterService, useValue: printer },
-      { provide: PRINT_FISCAL_RECEIPT, useValue: print },
+      ...(options.realPrint ? [] : [{ provide: PRINT_FISCAL_RECEIPT, useValue: print }]),
       { provide: ReceiptEmailService, useValue: email },
       { provide: WebStorage, useValue: storage },
     ],
@@ -713,6 +721,15 @@ describe('RegisterComponent', () => {
       await h.register.printNewReceipt();
       expect(h.print).toHaveBeenCalledWith(expect.objectContaining({ id: 'rc-new' }), h.auth, h.printer, undefined);
       expect(h.backend.callsTo('rides')).toEqual([]);
+    });
+
+    it('prints through the receipt printing by default', async () => {
+      const h = await open({ params: { amount: '12.40' }, realPrint: true });
+      await h.register.createReceipt();
+      await h.register.printNewReceipt();
+      const [[bytes]] = h.printer.sendBytes.mock.calls;
+      expect(printedLines(bytes)).toEqual(expect.arrayContaining(['Broj racuna: 42/PP1/3', 'Hvala na povjerenju!']));
+      expect(h.register.printError()).toBe('');
     });
 
     it('a ride-linked receipt prints after reading the ride\'s fare breakdown', async () => {
