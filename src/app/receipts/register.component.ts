@@ -7,6 +7,7 @@ import { REGISTER_DRAFT_KEY } from '../core/version-check.service';
 import { ReceiptEmailService } from '../dispatch/receipt-email.service';
 import type { FareBreakdownRecord } from '../taximeter/fare-breakdown';
 import { CloseoutDialogComponent } from './closeout-dialog.component';
+import { paperDate } from './closeout';
 import { FiscalizationService, RECEIPT_COLUMNS, type CisError, type FiscalizeResult, type Receipt } from './fiscalization.service';
 import { PrinterService } from './printer.service';
 import { amountFieldText, amountToCents, parseAmount, screenAmount } from './register-amount';
@@ -39,6 +40,50 @@ export const HISTORY_COLUMNS = ['id', 'ride_id', ...RECEIPT_COLUMNS.filter((c) =
 export const HISTORY_LIMIT = 500;
 
 export type RegisterResultState = 'fiscalized' | 'saved' | 'failed';
+export type HistoryPeriod = 'today' | 'week' | 'month' | 'custom';
+export type HistoryPaymentFilter = '' | 'G' | 'K';
+
+/** Labels of payment codes on the history cards; a code without one is shown bare. */
+export const PAYMENT_LABELS: Readonly<Record<string, string>> = {
+  G: 'Gotovina',
+  K: 'Kartica',
+  T: 'Transakcija',
+  O: 'Ostalo',
+  card_in_app: 'Kartica (app)',
+  card_in_car: 'Kartica (terminal)',
+  cash: 'Gotovina',
+};
+
+export interface HistoryTotals {
+  readonly total: number;
+  readonly count: number;
+}
+
+export interface HistorySummary extends HistoryTotals {
+  readonly cash: HistoryTotals;
+  readonly card: HistoryTotals;
+}
+
+/** A re-delivery that did not fiscalize the receipt, shown in its card while the card is open. */
+export interface RedeliveryFailure {
+  readonly receiptId: string;
+  readonly error: string | null;
+  readonly cisErrors: readonly CisError[];
+}
+
+/** Sums in whole cents, so a storno and its original cancel out exactly. */
+function totals(rows: readonly HistoryReceipt[]): HistoryTotals {
+  const cents = rows.reduce((sum, r) => sum + amountToCents(Number(r.total) || 0), 0);
+  return { total: cents / 100 + 0, count: rows.length };
+}
+
+/** A date field's YYYY-MM-DD as that local day at the given time, or null when it is not one. */
+function localDay(text: string, hours: number, minutes: number, seconds: number, ms: number): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]), hours, minutes, seconds, ms);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
 
 const UNKNOWN_ERROR = 'Nepoznata greška';
 const LOOKUP_FAILED = 'Provjera postojećeg računa nije uspjela.';
@@ -187,19 +232,98 @@ function thrownMessage(error: unknown): string {
         </form>
       } @else {
         <div class="register__history">
-          <button type="button" (click)="openCloseout()">Isprintaj zaključak blagajne</button>
+          <nav data-testid="periods">
+            <button type="button" [class.active]="filterPeriod() === 'today'" (click)="setPeriod('today')">Danas</button>
+            <button type="button" [class.active]="filterPeriod() === 'week'" (click)="setPeriod('week')">Tjedan</button>
+            <button type="button" [class.active]="filterPeriod() === 'month'" (click)="setPeriod('month')">Mjesec</button>
+            <button type="button" [class.active]="filterPeriod() === 'custom'" (click)="setPeriod('custom')">📅 Prilagođeno</button>
+          </nav>
+          @if (filterPeriod() === 'custom') {
+            <p data-testid="custom-range">
+              <label>Od <input type="date" data-testid="filter-from" [value]="filterFrom()" (change)="onFilterFromChange($any($event.target).value)" /></label>
+              —
+              <label>Do <input type="date" data-testid="filter-to" [value]="filterTo()" (change)="onFilterToChange($any($event.target).value)" /></label>
+            </p>
+          }
+          <nav data-testid="payments">
+            <button type="button" [class.active]="filterPayment() === 'G'" (click)="togglePaymentFilter('G')">● Gotovina</button>
+            <button type="button" [class.active]="filterPayment() === 'K'" (click)="togglePaymentFilter('K')">● Kartica</button>
+          </nav>
+          <button type="button" data-testid="open-closeout" (click)="openCloseout()">Isprintaj zaključak blagajne</button>
+
+          @if (!loadingHistory() && receipts().length) {
+            <div data-testid="summary">
+              <p>{{ money(summary().total) }} EUR</p>
+              <p>{{ summary().count }} {{ summary().count === 1 ? 'račun' : 'računa' }}</p>
+              @if (summary().cash.count) {
+                <p data-testid="summary-cash">Gotovina {{ money(summary().cash.total) }} EUR ({{ summary().cash.count }})</p>
+              }
+              @if (summary().card.count) {
+                <p data-testid="summary-card">Kartica {{ money(summary().card.total) }} EUR ({{ summary().card.count }})</p>
+              }
+            </div>
+          }
+          @if (historyFailed()) {
+            <p role="alert" data-testid="history-failed">Učitavanje računa nije uspjelo.</p>
+          }
           @if (loadingHistory()) {
-            <p>Učitavanje...</p>
+            <p data-testid="history-loading">Učitavanje...</p>
           } @else {
-            @for (r of receipts(); track r.id) {
-              <p data-testid="history-row">
-                <code>{{ formatReceiptNumber(r) }}</code> {{ money(r.total) }} EUR
-                @if (r.is_fiscalized && r.total > 0) {
-                  <button type="button" (click)="startStorno(r)">Storniraj</button>
+            @for (r of filteredReceipts(); track r.id) {
+              <article data-testid="history-card" [class.pending]="!r.is_fiscalized" [class.open]="expandedId() === r.id">
+                <button type="button" class="card__head" [attr.aria-expanded]="expandedId() === r.id" (click)="toggleExpand(r.id)">
+                  <code>{{ formatReceiptNumber(r) }}</code>
+                  <span>{{ issuedAt(r.issued_at) }}</span>
+                  <span>{{ money(r.total) }} EUR</span>
+                  <span data-testid="payment-badge">{{ paymentLabels[r.payment_method ?? ''] ?? r.payment_method }}</span>
+                  <span data-testid="status-badge">{{ r.is_fiscalized ? 'JIR ✓' : 'Naknadna dostava' }}</span>
+                  <span aria-hidden="true">{{ expandedId() === r.id ? '▲' : '▼' }}</span>
+                </button>
+                @if (expandedId() === r.id) {
+                  <div data-testid="card-details">
+                    <p>ZKI <code>{{ r.zki }}</code></p>
+                    @if (r.jir) {
+                      <p>JIR <code>{{ r.jir }}</code></p>
+                    }
+                    <p>OIB izdavatelja {{ r.issuer_oib }}</p>
+                    <p>OIB operatera {{ r.operator_oib }}</p>
+                    @if (r.is_vat_registered) {
+                      <p>Osnovica (bez PDV-a) {{ money(r.net_amount) }} EUR</p>
+                      <p>PDV ({{ r.vat_rate }}%) {{ money(r.vat_amount) }} EUR</p>
+                    }
+                    @if (printError() && !printingReceiptId()) {
+                      <p class="error" data-testid="card-print-error">{{ printError() }}</p>
+                    }
+                    @if (redeliveryFailure(); as failure) {
+                      @if (failure.receiptId === r.id) {
+                        <div class="error" role="alert" data-testid="redelivery-failed">
+                          <p>Naknadna fiskalizacija nije uspjela.</p>
+                          @if (failure.error) {
+                            <p>{{ failure.error }}</p>
+                          }
+                          @for (e of failure.cisErrors; track $index) {
+                            <p>[{{ e.code }}] {{ e.message }}</p>
+                          }
+                        </div>
+                      }
+                    }
+                    @if (!r.is_fiscalized) {
+                      <button type="button" data-testid="redeliver" [disabled]="retryingId() === r.id" (click)="retryFiscalization(r)">
+                        {{ retryingId() === r.id ? 'Fiskalizacija...' : 'Naknadna fiskalizacija' }}
+                      </button>
+                    }
+                    <button type="button" data-testid="reprint" [disabled]="printingReceiptId() === r.id" (click)="printReceipt(r)">
+                      {{ printingReceiptId() === r.id ? 'Ispis...' : 'Ispiši' }}
+                    </button>
+                    <button type="button" data-testid="email" (click)="emailReceipt(r)">Pošalji e-mailom</button>
+                    @if (r.is_fiscalized && r.total > 0) {
+                      <button type="button" data-testid="storno" (click)="startStorno(r)">Storniraj</button>
+                    }
+                  </div>
                 }
-              </p>
+              </article>
             } @empty {
-              <p>Nema izdanih računa za odabrano razdoblje</p>
+              <p data-testid="history-empty">{{ filterPayment() ? 'Nema računa za odabrane filtere' : 'Nema izdanih računa za odabrano razdoblje' }}</p>
             }
           }
         </div>
@@ -252,6 +376,18 @@ export class RegisterComponent {
   private readonly _closeoutOpen = signal(false);
   private readonly _receipts = signal<readonly HistoryReceipt[]>([]);
   private readonly _loadingHistory = signal(false);
+  private readonly _historyFailed = signal(false);
+  private readonly _filterPeriod = signal<HistoryPeriod>('today');
+  private readonly _filterFrom = signal('');
+  private readonly _filterTo = signal('');
+  private readonly _filterPayment = signal<HistoryPaymentFilter>('');
+  private readonly _expandedId = signal<string | null>(null);
+  private readonly _retryingId = signal<string | null>(null);
+  private readonly _printingReceiptId = signal<string | null>(null);
+  private readonly _redeliveryFailure = signal<RedeliveryFailure | null>(null);
+  // Only the read started last sets the list; `shownRead` names the period and dates of the rows shown.
+  private historySeq = 0;
+  private shownRead: string | null = null;
 
   readonly tab = this._tab.asReadonly();
   readonly amount = this._amount.asReadonly();
@@ -287,6 +423,31 @@ export class RegisterComponent {
   readonly closeoutOpen = this._closeoutOpen.asReadonly();
   readonly receipts = this._receipts.asReadonly();
   readonly loadingHistory = this._loadingHistory.asReadonly();
+  /** The last history read failed; cleared by the next successful one. */
+  readonly historyFailed = this._historyFailed.asReadonly();
+  readonly filterPeriod = this._filterPeriod.asReadonly();
+  readonly filterFrom = this._filterFrom.asReadonly();
+  readonly filterTo = this._filterTo.asReadonly();
+  readonly filterPayment = this._filterPayment.asReadonly();
+  readonly expandedId = this._expandedId.asReadonly();
+  readonly retryingId = this._retryingId.asReadonly();
+  readonly printingReceiptId = this._printingReceiptId.asReadonly();
+  readonly redeliveryFailure = this._redeliveryFailure.asReadonly();
+  readonly paymentLabels = PAYMENT_LABELS;
+
+  readonly filteredReceipts = computed(() => {
+    const code = this._filterPayment();
+    const rows = this._receipts();
+    return code ? rows.filter((r) => r.payment_method === code) : rows;
+  });
+  readonly summary = computed<HistorySummary>(() => {
+    const rows = this.filteredReceipts();
+    return {
+      ...totals(rows),
+      cash: totals(rows.filter((r) => r.payment_method === 'G')),
+      card: totals(rows.filter((r) => r.payment_method === 'K')),
+    };
+  });
 
   /** Whole cents of the typed amount, or null when it is not a number. */
   readonly amountCents = computed(() => {
@@ -664,27 +825,136 @@ export class RegisterComponent {
 
   // History
 
-  /** The driver's receipts of today, newest first. */
+  /** The driver's receipts of the chosen period, newest first; the read started last sets the list. */
   async loadHistory(): Promise<void> {
     const driverId = this.auth.driver()?.id;
     if (!this.supabase.isConfigured || !driverId) return;
+    const seq = ++this.historySeq;
+    const { from, to } = this.periodBounds();
+    const read = `${this._filterPeriod()}|${from ?? ''}|${to ?? ''}`;
     this._loadingHistory.set(true);
+    let rows: HistoryReceipt[] | null = null;
     try {
-      const start = new Date();
-      start.setHours(0, 0, 0, 0);
-      const { data, error } = await this.supabase.client
+      let query = this.supabase.client
         .from('receipts')
         .select(HISTORY_COLUMNS)
         .eq('driver_id', driverId)
-        .gte('issued_at', start.toISOString())
-        .order('issued_at', { ascending: false })
-        .limit(HISTORY_LIMIT);
-      if (!error && Array.isArray(data) && data.length) this._receipts.set(data as unknown as HistoryReceipt[]);
+        .order('issued_at', { ascending: false });
+      if (from) query = query.gte('issued_at', from);
+      if (to) query = query.lte('issued_at', to);
+      const { data, error } = await query.limit(HISTORY_LIMIT);
+      if (!error) rows = (Array.isArray(data) ? data : []) as unknown as HistoryReceipt[];
     } catch {
-      // the rows shown stay
-    } finally {
-      this._loadingHistory.set(false);
+      rows = null;
     }
+    if (seq !== this.historySeq) return;
+    this._loadingHistory.set(false);
+    if (rows) {
+      this._receipts.set(rows);
+      this._historyFailed.set(false);
+      this.shownRead = read;
+      return;
+    }
+    this._historyFailed.set(true);
+    // Rows of another period must not stand under this one.
+    if (this.shownRead !== read) {
+      this._receipts.set([]);
+      this.shownRead = read;
+    }
+  }
+
+  /** The `issued_at` bounds of the chosen period, as UTC ISO texts. */
+  private periodBounds(): { from: string | null; to: string | null } {
+    const period = this._filterPeriod();
+    if (period !== 'custom') return { from: this.getPeriodStart(period).toISOString(), to: null };
+    const from = localDay(this._filterFrom(), 0, 0, 0, 0);
+    const to = localDay(this._filterTo(), 23, 59, 59, 999);
+    return { from: from?.toISOString() ?? null, to: to?.toISOString() ?? null };
+  }
+
+  /** Local midnight of today, of this week's Monday, or of the month's first day. */
+  getPeriodStart(period: HistoryPeriod | string): Date {
+    const start = new Date();
+    start.setHours(0, 0, 0, 0);
+    if (period === 'today') return start;
+    if (period === 'week') {
+      const back = (start.getDay() + 6) % 7;
+      start.setDate(start.getDate() - back);
+      return start;
+    }
+    start.setDate(1);
+    return start;
+  }
+
+  setPeriod(period: HistoryPeriod): void {
+    this._filterPeriod.set(period);
+    if (period !== 'custom') {
+      this._filterFrom.set('');
+      this._filterTo.set('');
+    }
+    void this.loadHistory();
+  }
+
+  onFilterFromChange(date: string): void {
+    this._filterFrom.set(date);
+    if (this._filterPeriod() === 'custom') void this.loadHistory();
+  }
+
+  onFilterToChange(date: string): void {
+    this._filterTo.set(date);
+    if (this._filterPeriod() === 'custom') void this.loadHistory();
+  }
+
+  togglePaymentFilter(code: 'G' | 'K'): void {
+    this._filterPayment.set(this._filterPayment() === code ? '' : code);
+  }
+
+  toggleExpand(id: string): void {
+    const next = this._expandedId() === id ? null : id;
+    this._expandedId.set(next);
+    // A failed re-delivery is told only while its card stays open.
+    if (this._redeliveryFailure()?.receiptId !== next) this._redeliveryFailure.set(null);
+  }
+
+  async retryFiscalization(receipt: HistoryReceipt): Promise<void> {
+    if (this._retryingId()) return;
+    this._retryingId.set(receipt.id);
+    this._redeliveryFailure.set(null);
+    try {
+      const result = await this.fiscal.retryFiscalization(receipt.id);
+      const fresh = result.receipt;
+      if (fresh?.is_fiscalized === true) {
+        const given = Object.fromEntries(Object.entries(fresh).filter(([, value]) => value !== undefined));
+        this._receipts.update((rows) => rows.map((r) => (r.id === receipt.id ? ({ ...r, ...given } as HistoryReceipt) : r)));
+      } else {
+        console.warn('[Register] Naknadna fiskalizacija failed:', result.error, result.cisErrors);
+        this._redeliveryFailure.set({ receiptId: receipt.id, error: result.error, cisErrors: result.cisErrors });
+      }
+    } finally {
+      this._retryingId.set(null);
+    }
+  }
+
+  async printReceipt(receipt: HistoryReceipt): Promise<void> {
+    this._printingReceiptId.set(receipt.id);
+    this._printError.set('');
+    try {
+      const context = await this.printContext(receipt.ride_id);
+      const printed = await this.printFiscalReceipt({ ...receipt, public_token: null }, this.auth, this.printer, context);
+      if (!printed) this._printError.set(this.printer.lastError() || PRINT_FAILED);
+    } catch {
+      this._printError.set(this.printer.lastError() || PRINT_FAILED);
+    } finally {
+      if (this._printingReceiptId() === receipt.id) this._printingReceiptId.set(null);
+    }
+  }
+
+  emailReceipt(receipt: HistoryReceipt): void {
+    this.email.open(receipt.id, this.formatReceiptNumber(receipt));
+  }
+
+  protected issuedAt(iso: string): string {
+    return paperDate(iso);
   }
 
   // The draft
