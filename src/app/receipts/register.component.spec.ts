@@ -847,22 +847,365 @@ describe('RegisterComponent', () => {
   });
 
   describe('the history', () => {
-    it('reads today\'s receipts of the driver, newest first, with their ride', async () => {
-      const h = await open();
-      const [call] = h.backend.callsTo('receipts', 'select');
-      expect(call.columns).toBe(HISTORY_COLUMNS);
-      expect(HISTORY_COLUMNS.split(', ').slice(0, 2)).toEqual(['id', 'ride_id']);
-      expect(HISTORY_COLUMNS).not.toContain('public_token');
-      expect(call.filters).toEqual([['eq', 'driver_id', 'd1'], ['gte', 'issued_at', '2027-03-06T23:00:00.000Z']]);
-      expect([call.order, call.limit]).toEqual([[{ column: 'issued_at', ascending: false }], 500]);
+    type Row = ReturnType<typeof row>;
+    function row(overrides: Parameters<typeof makeReceipt>[0] & { ride_id?: string | null } = {}) {
+      const { public_token: _token, ...rest } = makeReceipt(overrides);
+      return { ...rest, ride_id: overrides.ride_id ?? null };
+    }
+    const paragraphs = (e: HTMLElement) => [...e.querySelectorAll('p')].map((p) => (p.textContent ?? '').replace(/\s+/g, ' ').trim());
+    const readsOf = (h: Awaited<ReturnType<typeof open>>) => h.backend.callsTo('receipts', 'select');
+    const bounds = (call: RecordedCall) => call.filters.filter(([, column]) => column === 'issued_at');
+    const el = (h: Awaited<ReturnType<typeof open>>, id: string) => (h.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(`[data-testid="${id}"]`);
+    const cardTexts = (h: Awaited<ReturnType<typeof open>>) =>
+      [...(h.fixture.nativeElement as HTMLElement).querySelectorAll('[data-testid="history-card"] .card__head')].map((head) =>
+        [...head.children].map((c) => (c.textContent ?? '').trim()).join(' '),
+      );
+
+    async function history(rows: Row[] = [], options: Options = {}) {
+      const h = await open(options);
+      h.backend.when('receipts', 'select').reply({ data: rows });
+      h.register.setPeriod('today');
+      await h.render();
+      return h;
+    }
+
+    describe('period starts and bounds', () => {
+      it('reads the history-row columns of the driver, newest first, at most 500', async () => {
+        const h = await open();
+        const [call] = readsOf(h);
+        expect(call.columns).toBe(HISTORY_COLUMNS);
+        expect(HISTORY_COLUMNS.split(', ').slice(0, 2)).toEqual(['id', 'ride_id']);
+        expect(HISTORY_COLUMNS).not.toContain('public_token');
+        expect(call.filters).toEqual([['eq', 'driver_id', 'd1'], ['gte', 'issued_at', '2027-03-06T23:00:00.000Z']]);
+        expect([call.order, call.limit]).toEqual([[{ column: 'issued_at', ascending: false }], 500]);
+      });
+
+      it.each([
+        ['"Tjedan" on a Sunday: the previous Monday', '2027-03-07T13:05:30.000Z', 'week', '2027-02-28T23:00:00.000Z'],
+        ['"Tjedan" on a Monday: that day', '2027-03-08T09:00:00.000Z', 'week', '2027-03-07T23:00:00.000Z'],
+        ['"Tjedan" on a Monday just after midnight', '2027-03-07T23:00:00.000Z', 'week', '2027-03-07T23:00:00.000Z'],
+        ['"Tjedan" on the Sunday that summer time starts', '2027-03-28T12:00:00.000Z', 'week', '2027-03-21T23:00:00.000Z'],
+        ['"Tjedan" in summer time', '2027-03-31T10:00:00.000Z', 'week', '2027-03-28T22:00:00.000Z'],
+        ['"Mjesec"', '2027-03-07T13:05:30.000Z', 'month', '2027-02-28T23:00:00.000Z'],
+        ['"Mjesec" in summer time', '2027-04-30T21:30:00.000Z', 'month', '2027-03-31T22:00:00.000Z'],
+        ['"Danas"', '2027-03-31T10:00:00.000Z', 'today', '2027-03-30T22:00:00.000Z'],
+      ] as const)('%s', async (_case, now, period, from) => {
+        vi.setSystemTime(new Date(now));
+        const h = await open();
+        h.register.setPeriod(period);
+        await flush();
+        expect(bounds(readsOf(h).at(-1)!)).toEqual([['gte', 'issued_at', from]]);
+      });
+
+      it.each([
+        ['no dates: no bounds', '', '', []],
+        ['only "Do": up to the end of that day', '', '2027-03-05', [['lte', 'issued_at', '2027-03-05T22:59:59.999Z']]],
+        ['both, across a change to summer time', '2027-03-27', '2027-03-28', [
+          ['gte', 'issued_at', '2027-03-26T23:00:00.000Z'],
+          ['lte', 'issued_at', '2027-03-28T21:59:59.999Z'],
+        ]],
+      ])('"Prilagođeno" with %s', async (_case, from, to, expected) => {
+        const h = await open();
+        h.register.setPeriod('custom');
+        if (from) h.register.onFilterFromChange(from);
+        if (to) h.register.onFilterToChange(to);
+        await flush();
+        expect(bounds(readsOf(h).at(-1)!)).toEqual(expected);
+        expect(readsOf(h).at(-1)!.limit).toBe(500);
+      });
+
+      it('a date changed outside "Prilagođeno" reads nothing; "Danas" after a custom range empties both dates', async () => {
+        const h = await open();
+        await flush();
+        h.register.onFilterFromChange('2027-03-01');
+        await flush();
+        expect(readsOf(h)).toHaveLength(1);
+        h.register.setPeriod('custom');
+        h.register.onFilterToChange('2027-03-05');
+        h.register.setPeriod('today');
+        await flush();
+        expect([h.register.filterFrom(), h.register.filterTo()]).toEqual(['', '']);
+        expect(bounds(readsOf(h).at(-1)!)).toEqual([['gte', 'issued_at', '2027-03-06T23:00:00.000Z']]);
+      });
     });
 
-    it('switching to the history tab reads it again', async () => {
-      const h = await open({ params: { amount: '1' } });
-      await h.register.opened;
-      h.register.switchTab('history');
-      await flush();
-      expect(h.backend.callsTo('receipts', 'select')).toHaveLength(2);
+    describe('summary and filter', () => {
+      it('a storno of 12.40 and its original sum to 0.00 and count 2', async () => {
+        const h = await history([row({ id: 'st', total: -12.4 }), row({ id: 'or', total: 12.4 })]);
+        expect(h.register.summary()).toMatchObject({ total: 0, count: 2, cash: { total: 0, count: 2 } });
+        expect(el(h, 'summary')!.textContent).toMatch(/0\.00 EUR\s*2 računa/);
+      });
+
+      it('"Kartica" without card receipts: the filters\' empty text, and the summary at 0.00 and "0 računa"', async () => {
+        const h = await history([row({ id: 'a', payment_method: 'G' })]);
+        h.register.togglePaymentFilter('K');
+        await h.render();
+        expect(el(h, 'history-empty')!.textContent).toBe('Nema računa za odabrane filtere');
+        expect(el(h, 'summary')!.textContent).toMatch(/0\.00 EUR\s*0 računa/);
+        h.register.togglePaymentFilter('K');
+        await h.render();
+        expect(cardTexts(h)).toHaveLength(1);
+      });
+
+      it('other codes count only in the overall total; amounts with thousands commas', async () => {
+        const h = await history([
+          row({ id: 'g', payment_method: 'G', total: 1234.5 }),
+          row({ id: 'k', payment_method: 'K', total: 5.55 }),
+          row({ id: 't', payment_method: 'T', total: 3 }),
+          row({ id: 'x', payment_method: 'card_in_car', total: 1 }),
+          row({ id: 'z', payment_method: 'Z', total: 1 }),
+        ]);
+        expect(h.register.summary()).toEqual({ total: 1245.05, count: 5, cash: { total: 1234.5, count: 1 }, card: { total: 5.55, count: 1 } });
+        expect(el(h, 'summary')!.textContent).toMatch(/1,245\.05 EUR\s*5 računa/);
+        expect(el(h, 'summary-cash')!.textContent).toBe('Gotovina 1,234.50 EUR (1)');
+        expect(el(h, 'summary-card')!.textContent).toBe('Kartica 5.55 EUR (1)');
+        const badges = [...(h.fixture.nativeElement as HTMLElement).querySelectorAll('[data-testid="payment-badge"]')].map((b) => b.textContent);
+        expect(badges).toEqual(['Gotovina', 'Kartica', 'Transakcija', 'Kartica (terminal)', 'Z']);
+      });
+
+      it('one receipt is "1 račun"; the card shows number, local time, total and badges', async () => {
+        const h = await history([row({ is_fiscalized: false, jir: null, total: 18.4 })]);
+        expect(paragraphs(el(h, 'summary')!)).toEqual(['18.40 EUR', '1 račun', 'Gotovina 18.40 EUR (1)']);
+        expect(cardTexts(h)[0]).toBe('42/PP1/3 07.03.2027 14:05 18.40 EUR Gotovina Naknadna dostava ▼');
+      });
+
+      it('while a read runs: "Učitavanje..." and no summary', async () => {
+        const h = await history([row()]);
+        const answer = deferred<BackendResult>();
+        h.backend.when('receipts', 'select').reply(() => answer.promise);
+        h.register.setPeriod('week');
+        await h.render();
+        expect(el(h, 'history-loading')!.textContent).toBe('Učitavanje...');
+        expect(el(h, 'summary')).toBeNull();
+        answer.resolve({ data: [row()] });
+        await h.render();
+        expect(el(h, 'summary')).not.toBeNull();
+      });
+    });
+
+    describe('a card', () => {
+      it('opens one at a time, with its details; "Storniraj" only for a fiscalized receipt above 0', async () => {
+        const h = await history([row({ id: 'a' }), row({ id: 'b', total: -18.4 })]);
+        h.register.toggleExpand('a');
+        await h.render();
+        expect(paragraphs(el(h, 'card-details')!)).toEqual([
+          'ZKI a1b2c3d4e5f60718293a4b5c6d7e8f90',
+          'JIR 6b3f1f8e-2c4a-4e1b-9d7a-1f2e3d4c5b6a',
+          'OIB izdavatelja 12345678903',
+          'OIB operatera 98765432106',
+          'Osnovica (bez PDV-a) 16.28 EUR',
+          'PDV (13%) 2.12 EUR',
+        ]);
+        expect(el(h, 'storno')).not.toBeNull();
+        expect(el(h, 'redeliver')).toBeNull();
+        h.register.toggleExpand('b');
+        await h.render();
+        expect(h.register.expandedId()).toBe('b');
+        expect(el(h, 'storno')).toBeNull();
+        h.register.toggleExpand('b');
+        expect(h.register.expandedId()).toBeNull();
+      });
+
+      it('"Storniraj" fills the create form', async () => {
+        const h = await history([row({ id: 'a', total: 12.4, payment_method: 'K' })]);
+        h.register.toggleExpand('a');
+        await h.render();
+        el(h, 'storno')!.click();
+        expect([h.register.tab(), h.register.amount(), h.register.paymentMethod(), h.register.stornoOriginalId()]).toEqual(['create', '-12,40', 'K', 'a']);
+      });
+
+      it('"Pošalji e-mailom" opens the prompt for the receipt, and the closeout opens from the panel', async () => {
+        const h = await history([row({ id: 'a' })]);
+        h.register.toggleExpand('a');
+        await h.render();
+        el(h, 'email')!.click();
+        expect(h.email.open).toHaveBeenCalledWith('a', '42/PP1/3');
+        el(h, 'open-closeout')!.click();
+        await h.render();
+        expect((h.fixture.nativeElement as HTMLElement).querySelector('vmr-closeout-dialog')).not.toBeNull();
+      });
+    });
+
+    describe('re-delivery', () => {
+      const pending = () => row({ id: 'p', is_fiscalized: false, jir: null, total: 12.4, ride_id: 'r-7' });
+
+      it('a success merges the receipt: "JIR ✓", no "Naknadna fiskalizacija", "Storniraj"; the card stays open', async () => {
+        const h = await history([pending()]);
+        h.register.toggleExpand('p');
+        await h.render();
+        const fresh = makeReceipt({ id: 'p', is_fiscalized: true, jir: 'jir-new', subsequent_delivery: true, total: 12.4 });
+        h.fiscal.retryFiscalization.mockResolvedValue({ receipt: fresh, cisErrors: [], error: null });
+        el(h, 'redeliver')!.click();
+        await h.render();
+        expect(h.fiscal.retryFiscalization).toHaveBeenCalledWith('p');
+        expect(h.register.receipts()[0]).toMatchObject({ jir: 'jir-new', is_fiscalized: true, ride_id: 'r-7' });
+        expect(h.register.expandedId()).toBe('p');
+        expect(cardTexts(h)[0]).toContain('JIR ✓');
+        expect(el(h, 'redeliver')).toBeNull();
+        expect(el(h, 'storno')).not.toBeNull();
+      });
+
+      it.each([
+        ['a failure', { receipt: null, cisErrors: [{ code: 's006', message: 'Sistemska pogreška' }], error: 'CIS nedostupan' }, ['CIS nedostupan', '[s006] Sistemska pogreška']],
+        ['a receipt still not fiscalized', { receipt: makeReceipt({ id: 'p', is_fiscalized: false, jir: null }), cisErrors: [], error: null }, []],
+      ])('%s: the card says so while open, the warning is logged, and the line goes at the next try and when the card closes', async (_case, result, lines) => {
+        const h = await history([pending()]);
+        const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        h.register.toggleExpand('p');
+        h.fiscal.retryFiscalization.mockResolvedValue(result as FiscalizeResult);
+        await h.register.retryFiscalization(h.register.receipts()[0]);
+        await h.render();
+        expect(warn).toHaveBeenCalledWith('[Register] Naknadna fiskalizacija failed:', result.error, result.cisErrors);
+        const shown = [...el(h, 'redelivery-failed')!.querySelectorAll('p')].map((p) => p.textContent);
+        expect(shown).toEqual(['Naknadna fiskalizacija nije uspjela.', ...lines]);
+        expect(cardTexts(h)[0]).toContain('Naknadna dostava');
+
+        const next = deferred<FiscalizeResult>();
+        h.fiscal.retryFiscalization.mockReturnValue(next.promise);
+        const retry = h.register.retryFiscalization(h.register.receipts()[0]);
+        await h.render();
+        expect(el(h, 'redelivery-failed')).toBeNull();
+        expect(el(h, 'redeliver')!.textContent!.trim()).toBe('Fiskalizacija...');
+        next.resolve(result as FiscalizeResult);
+        await retry;
+        await h.render();
+        expect(el(h, 'redelivery-failed')).not.toBeNull();
+
+        h.register.toggleExpand('p');
+        h.register.toggleExpand('p');
+        await h.render();
+        expect(el(h, 'redelivery-failed')).toBeNull();
+      });
+
+      it('one at a time for the whole list', async () => {
+        const h = await history([pending(), row({ id: 'q', is_fiscalized: false, jir: null })]);
+        const answer = deferred<FiscalizeResult>();
+        h.fiscal.retryFiscalization.mockReturnValue(answer.promise);
+        const first = h.register.retryFiscalization(h.register.receipts()[0]);
+        await h.register.retryFiscalization(h.register.receipts()[1]);
+        await h.register.retryFiscalization(h.register.receipts()[0]);
+        answer.resolve({ receipt: null, cisErrors: [], error: null });
+        vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        await first;
+        expect(h.fiscal.retryFiscalization).toHaveBeenCalledTimes(1);
+        expect(h.register.retryingId()).toBeNull();
+      });
+    });
+
+    describe('reprint', () => {
+      it('an R1 receipt prints its recipient and operator as issued', async () => {
+        const issuedRow = row({
+          id: 'r1', recipient_oib: '98765432109', recipient_name: 'Beta j.d.o.o.', recipient_address: 'Vukovarska 5', operator_name: 'Marko Marić',
+        });
+        const h = await history([issuedRow], { realPrint: true });
+        h.auth.displayName.set('Ivan Horvat');
+        await h.register.printReceipt(h.register.receipts()[0]);
+        const lines = printedLines(h.printer.sendBytes.mock.calls[0][0]);
+        expect(lines.join('\n')).toContain('Beta j.d.o.o.');
+        expect(lines.join('\n')).toContain('98765432109');
+        expect(lines.join('\n')).toContain('Marko Mari');
+        expect(lines.join('\n')).not.toContain('Ivan Horvat');
+      });
+
+      it('a standalone receipt prints with no context, a ride\'s after reading its breakdown', async () => {
+        const h = await history([row({ id: 'a' }), row({ id: 'b', ride_id: 'r-9' })]);
+        h.backend.when('rides', 'select').reply({ data: { fare_breakdown: null } });
+        await h.register.printReceipt(h.register.receipts()[0]);
+        expect(h.print).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'a' }), h.auth, h.printer, undefined);
+        expect(h.backend.callsTo('rides')).toEqual([]);
+        await h.register.printReceipt(h.register.receipts()[1]);
+        expect(h.backend.callsTo('rides', 'select')[0].filters).toEqual([['eq', 'id', 'r-9']]);
+        expect(h.print).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'b' }), h.auth, h.printer, { fareBreakdown: null });
+      });
+
+      it('a failure sets the shared printError, shown in the open card unless a history print runs', async () => {
+        const h = await history([row({ id: 'a' })]);
+        h.register.toggleExpand('a');
+        h.print.mockResolvedValue(false);
+        await h.register.printReceipt(h.register.receipts()[0]);
+        await h.render();
+        expect(h.register.printError()).toBe('Ispis nije uspio');
+        expect(el(h, 'card-print-error')!.textContent).toBe('Ispis nije uspio');
+
+        const done = deferred<boolean>();
+        h.print.mockReturnValue(done.promise);
+        const again = h.register.printReceipt(h.register.receipts()[0]);
+        await h.render();
+        expect(el(h, 'card-print-error')).toBeNull();
+        expect(el(h, 'reprint')!.textContent!.trim()).toBe('Ispis...');
+        h.printer.lastError.set('Printer nije spojen');
+        done.resolve(false);
+        await again;
+        await h.render();
+        expect(el(h, 'card-print-error')!.textContent).toBe('Printer nije spojen');
+      });
+    });
+
+    describe('reads', () => {
+      it('an empty read after a full one empties the list', async () => {
+        const h = await history([row({ id: 'a' })]);
+        expect(cardTexts(h)).toHaveLength(1);
+        h.backend.when('receipts', 'select').reply({ data: [] });
+        h.register.setPeriod('week');
+        await h.render();
+        expect(h.register.receipts()).toEqual([]);
+        expect(el(h, 'history-empty')!.textContent).toBe('Nema izdanih računa za odabrano razdoblje');
+        expect(el(h, 'summary')).toBeNull();
+      });
+
+      it('the read started last sets the list, and the spinner lasts until it has answered', async () => {
+        const h = await history([]);
+        const month = deferred<BackendResult>();
+        const today = deferred<BackendResult>();
+        h.backend.when('receipts', 'select').replyOnce(() => today.promise);
+        h.backend.when('receipts', 'select').replyOnce(() => month.promise);
+        h.register.setPeriod('month');
+        h.register.setPeriod('today');
+        await flush();
+        today.resolve({ data: [row({ id: 'today' })] });
+        await flush();
+        expect([h.register.loadingHistory(), h.register.receipts().map((r) => r.id)]).toEqual([false, ['today']]);
+        month.resolve({ data: [row({ id: 'm1' }), row({ id: 'm2' })] });
+        await flush();
+        expect(h.register.receipts().map((r) => r.id)).toEqual(['today']);
+
+        const late = deferred<BackendResult>();
+        const latest = deferred<BackendResult>();
+        h.backend.when('receipts', 'select').replyOnce(() => latest.promise);
+        h.backend.when('receipts', 'select').replyOnce(() => late.promise);
+        h.register.setPeriod('week');
+        h.register.setPeriod('month');
+        late.resolve({ data: [row({ id: 'w' })] });
+        await flush();
+        expect(h.register.loadingHistory()).toBe(true);
+        latest.resolve({ data: [row({ id: 'm' })] });
+        await flush();
+        expect([h.register.loadingHistory(), h.register.receipts().map((r) => r.id)]).toEqual([false, ['m']]);
+      });
+
+      it('a failed read of the period shown keeps its rows and says so until the next successful read', async () => {
+        const h = await history([row({ id: 'a' })]);
+        h.backend.when('receipts', 'select').reply({ error: { message: 'timeout' } });
+        h.register.switchTab('history');
+        await h.render();
+        expect(h.register.receipts().map((r) => r.id)).toEqual(['a']);
+        expect(el(h, 'history-failed')!.textContent).toBe('Učitavanje računa nije uspjelo.');
+        h.backend.when('receipts', 'select').reply({ data: [row({ id: 'b' })] });
+        h.register.setPeriod('today');
+        await h.render();
+        expect(el(h, 'history-failed')).toBeNull();
+        expect(h.register.receipts().map((r) => r.id)).toEqual(['b']);
+      });
+
+      it('a failed read of another period empties the list', async () => {
+        const h = await history([row({ id: 'a' })]);
+        h.backend.when('receipts', 'select').reply(new Error('offline'));
+        h.register.setPeriod('month');
+        await h.render();
+        expect(h.register.receipts()).toEqual([]);
+        expect(h.text()).toContain('Učitavanje računa nije uspjelo.');
+        expect(el(h, 'history-empty')!.textContent).toBe('Nema izdanih računa za odabrano razdoblje');
+      });
     });
   });
 });
