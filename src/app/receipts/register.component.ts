@@ -924,7 +924,7 @@ export class RegisterComponent {
       const result = await this.fiscal.retryFiscalization(receipt.id);
       const fresh = result.receipt;
       if (fresh?.is_fiscalized === true) {
-        const given = Object.fromEntries(Object.entries(fresh).filter(([, value]) => value !== undefined));
+        const given = Object.fromEntries(Object.entries(fresh).filter(([key, value]) => value !== undefined && key !== 'public_token'));
         this._receipts.update((rows) => rows.map((r) => (r.id === receipt.id ? ({ ...r, ...given } as HistoryReceipt) : r)));
       } else {
         console.warn('[Register] Naknadna fiskalizacija failed:', result.error, result.cisErrors);
