@@ -29,3 +29,33 @@ export function makeReceipt(overrides: Partial<Receipt> = {}): Receipt {
     ...overrides,
   };
 }
+
+/**
+ * The printed lines of an ESC/POS document: the text between line ends, with the commands the
+ * app's documents use taken out and a QR raster shown as "[QR <dots wide>]".
+ */
+export function printedLines(bytes: Uint8Array): string[] {
+  const lines: string[] = [];
+  let current = '';
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    const next = bytes[i + 1];
+    if (byte === 0x1b) {
+      i += next === 0x40 ? 1 : 2; // ESC @, or ESC t/a/E/d n
+    } else if (byte === 0x1d && next === 0x76) {
+      const rowBytes = bytes[i + 4] + bytes[i + 5] * 256;
+      const height = bytes[i + 6] + bytes[i + 7] * 256;
+      current += `[QR ${height}]`;
+      i += 7 + rowBytes * height;
+    } else if (byte === 0x1d) {
+      i += 2; // GS ! n, GS V 0
+    } else if (byte === 0x0a) {
+      lines.push(current);
+      current = '';
+    } else {
+      current += String.fromCharCode(byte);
+    }
+  }
+  if (current) lines.push(current);
+  return lines;
+}

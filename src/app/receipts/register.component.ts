@@ -1,11 +1,1026 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PlaceholderComponent } from '../core/placeholder/placeholder.component';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { WebStorage } from '../core/platform/web-storage';
+import { AuthService } from '../core/session/auth.service';
+import { SupabaseService } from '../core/supabase.service';
+import { REGISTER_DRAFT_KEY } from '../core/version-check.service';
+import { ReceiptEmailService } from '../dispatch/receipt-email.service';
+import type { FareBreakdownRecord } from '../taximeter/fare-breakdown';
+import { CloseoutDialogComponent } from './closeout-dialog.component';
+import { paperDate } from './closeout';
+import { FiscalizationService, RECEIPT_COLUMNS, type CisError, type FiscalizeResult, type Receipt } from './fiscalization.service';
+import { PrinterService } from './printer.service';
+import { amountFieldText, amountToCents, parseAmount, screenAmount } from './register-amount';
+import {
+  approvedSaleOf,
+  approvedSaleText,
+  readDraftText,
+  type ApprovedSale,
+  type RegisterDraft,
+  type RegisterPayment,
+  type RegisterTab,
+} from './register-draft';
+import { PRINT_FISCAL_RECEIPT, type ReceiptPrintContext } from './register-print';
+import { SevenPayService } from './seven-pay.service';
 
-// Placeholder until this screen is built.
+export { DRAFT_MAX_AGE_MS } from './register-draft';
+
+/** A saved company recipient of R1 receipts (a row of `fiscal_recipients`). */
+export interface FiscalRecipient {
+  readonly id: string;
+  readonly oib: string;
+  readonly name: string;
+  readonly address: string;
+}
+
+/** A receipt as the register's history lists it: every column but the public token, and its ride. */
+export type HistoryReceipt = Omit<Receipt, 'public_token'> & { readonly ride_id: string | null };
+
+export const HISTORY_COLUMNS = ['id', 'ride_id', ...RECEIPT_COLUMNS.filter((c) => c !== 'id' && c !== 'public_token')].join(', ');
+export const HISTORY_LIMIT = 500;
+
+export type RegisterResultState = 'fiscalized' | 'saved' | 'failed';
+export type HistoryPeriod = 'today' | 'week' | 'month' | 'custom';
+export type HistoryPaymentFilter = '' | 'G' | 'K';
+
+/** Labels of payment codes on the history cards; a code without one is shown bare. */
+export const PAYMENT_LABELS: Readonly<Record<string, string>> = {
+  G: 'Gotovina',
+  K: 'Kartica',
+  T: 'Transakcija',
+  O: 'Ostalo',
+  card_in_app: 'Kartica (app)',
+  card_in_car: 'Kartica (terminal)',
+  cash: 'Gotovina',
+};
+
+export interface HistoryTotals {
+  readonly total: number;
+  readonly count: number;
+}
+
+export interface HistorySummary extends HistoryTotals {
+  readonly cash: HistoryTotals;
+  readonly card: HistoryTotals;
+}
+
+/** A re-delivery that did not fiscalize the receipt, shown in its card while the card is open. */
+export interface RedeliveryFailure {
+  readonly receiptId: string;
+  readonly error: string | null;
+  readonly cisErrors: readonly CisError[];
+}
+
+/** Sums in whole cents, so a storno and its original cancel out exactly. */
+function totals(rows: readonly HistoryReceipt[]): HistoryTotals {
+  const cents = rows.reduce((sum, r) => sum + amountToCents(Number(r.total) || 0), 0);
+  return { total: cents / 100 + 0, count: rows.length };
+}
+
+/** A date field's YYYY-MM-DD as that local day at the given time, or null when it is not one. */
+function localDay(text: string, hours: number, minutes: number, seconds: number, ms: number): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]), hours, minutes, seconds, ms);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+const UNKNOWN_ERROR = 'Nepoznata greška';
+const LOOKUP_FAILED = 'Provjera postojećeg računa nije uspjela.';
+const ALREADY_ISSUED = 'Račun za ovu vožnju već postoji.';
+const PRINT_FAILED = 'Ispis nije uspio';
+const SALE_CALL_FAILED = 'Greška pri pozivu 7Pay.';
+// The SoftPOS app's answer gave neither an approval, a break-off nor a response code.
+const SALE_FAILED = 'Transakcija nije uspjela.';
+
+/** The text of a thrown value's message, when it has one. */
+function thrownMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message.trim() : '';
+}
+
+/** The driver's till: receipts for rides and sales, stornos, R1 recipients, card sales and the draft. */
 @Component({
   selector: 'vmr-register',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PlaceholderComponent],
-  template: '<vmr-placeholder title="Blagajna" />',
+  imports: [CloseoutDialogComponent],
+  // A plain form: the screen's own layout comes later.
+  template: `
+    <section class="register">
+      <nav class="register__tabs">
+        <button type="button" data-testid="tab-create" [class.active]="tab() === 'create'" (click)="switchTab('create')">Novi račun</button>
+        <button type="button" data-testid="tab-history" [class.active]="tab() === 'history'" (click)="switchTab('history')">Povijest</button>
+      </nav>
+
+      @if (tab() === 'create') {
+        <form class="register__form" (submit)="$event.preventDefault()">
+          @if (linkedRideId()) {
+            <p data-testid="ride-link">
+              Povezano s vožnjom #{{ linkedRideNumber() }}
+              <button type="button" aria-label="Ukloni vezu s vožnjom" (click)="clearRideLink()">×</button>
+            </p>
+          }
+          @if (stornoOriginalId()) {
+            <p data-testid="storno-link">
+              Storno računa <code>{{ stornoOriginalNumber() }}</code>
+              <button type="button" aria-label="Ukloni storno" (click)="clearStornoLink()">×</button>
+            </p>
+          }
+          <label>
+            Iznos (EUR)
+            <input data-testid="amount" type="text" inputmode="decimal" autocomplete="off" placeholder="0,00"
+              [value]="amount()" (input)="onAmountInput($any($event.target).value)" />
+            EUR
+          </label>
+          <fieldset>
+            <legend>Način plaćanja</legend>
+            <button type="button" data-testid="pay-G" [class.active]="paymentMethod() === 'G'" (click)="selectPayment('G')">Gotovina</button>
+            <button type="button" data-testid="pay-K" [class.active]="paymentMethod() === 'K'" (click)="selectPayment('K')">Kartica</button>
+          </fieldset>
+
+          @if (paymentMethod() === 'K' && sevenPayEnabled()) {
+            <div data-testid="card-sale">
+              <p>OTP 7Pay terminal</p>
+              @if (sevenPay.softposInstalled() === false) {
+                <p>7Pay aplikacija nije instalirana na uređaju.</p>
+              } @else {
+                <button type="button" data-testid="charge" [disabled]="sevenPayCharging() || !canCreate()" (click)="chargeWith7Pay()">
+                  {{ sevenPayCharging() ? 'Otvaranje 7Pay...' : 'Naplati karticom' }}
+                </button>
+                <p>Naplata otvara 7Pay aplikaciju. Po povratku pritisni <b>Fiskaliziraj račun</b>.</p>
+              }
+              @if (sevenPayMessage()) {
+                <button type="button" class="ok" data-testid="sale-message" (click)="clearSevenPayResult()">{{ sevenPayMessage() }}</button>
+              }
+              @if (sevenPayError()) {
+                <button type="button" class="error" data-testid="sale-error" (click)="clearSevenPayResult()">{{ sevenPayError() }}</button>
+              }
+            </div>
+          }
+
+          <label data-testid="r1-toggle">
+            <input type="checkbox" [checked]="isR1()" (change)="toggleR1()" />
+            R1 račun — Unesi OIB primatelja
+          </label>
+          @if (isR1()) {
+            <label>
+              OIB primatelja
+              <input data-testid="oib" type="text" inputmode="numeric" maxlength="11" placeholder="11 znamenki"
+                [value]="recipientOib()" (input)="onOibInput($any($event.target).value)" />
+              @if (recipientMatched()) {
+                <span data-testid="matched">Primatelj pronađen</span>
+              }
+            </label>
+            <label>
+              Naziv / Ime
+              <input data-testid="name" type="text" placeholder="Firma d.o.o." [value]="recipientName()" (input)="onNameInput($any($event.target).value)" />
+            </label>
+            <label>
+              Adresa
+              <input data-testid="address" type="text" placeholder="Ilica 10, 10000 Zagreb" [value]="recipientAddress()"
+                (input)="onAddressInput($any($event.target).value)" />
+            </label>
+            @if (r1Valid() && !recipientMatched()) {
+              <button type="button" data-testid="save-recipient" [disabled]="recipientSaving() || recipientSaved()" (click)="saveRecipient()">
+                {{ recipientSaving() ? 'Sprema se...' : recipientSaved() ? 'Primatelj spremljen' : 'Spremi primatelja' }}
+              </button>
+            }
+          }
+
+          <button type="button" data-testid="create" [disabled]="!canCreate()" (click)="createReceipt()">
+            {{ creating() ? 'Fiskalizacija...' : 'Fiskaliziraj račun' }}
+          </button>
+
+          @if (lastReceipt(); as receipt) {
+            @if (resultState() === 'fiscalized' || resultState() === 'saved') {
+              <div data-testid="result" role="status">
+                <p>{{ resultState() === 'fiscalized' ? 'Fiskalizirano' : 'Račun spremljen — fiskalizacija nije uspjela' }}</p>
+                @if (resultNotice()) {
+                  <p>{{ resultNotice() }}</p>
+                }
+                <p>Broj računa {{ formatReceiptNumber(receipt) }}</p>
+                <p>Iznos {{ money(receipt.total) }} EUR</p>
+                <p>ZKI <code>{{ receipt.zki }}</code></p>
+                @if (receipt.jir) {
+                  <p>JIR <code>{{ receipt.jir }}</code></p>
+                }
+                @for (e of cisErrors(); track $index) {
+                  <p>[{{ e.code }}] {{ e.message }}</p>
+                }
+                <button type="button" data-testid="print-new" [disabled]="printingNew()" (click)="printNewReceipt()">
+                  {{ printingNew() ? 'Ispis...' : 'Ispiši račun' }}
+                </button>
+                <button type="button" (click)="emailNewReceipt()">E-mail</button>
+                <button type="button" (click)="clearResult()">Zatvori</button>
+                @if (printError()) {
+                  <p class="error">{{ printError() }}</p>
+                }
+              </div>
+            }
+          }
+          @if (resultState() === 'failed') {
+            <button type="button" data-testid="result-failed" role="alert" (click)="clearResult()">
+              <span>Greška — račun nije kreiran</span>
+              @if (errorMessage()) {
+                <span>{{ errorMessage() }}</span>
+              }
+              @for (e of cisErrors(); track $index) {
+                <span>[{{ e.code }}] {{ e.message }}</span>
+              }
+            </button>
+          }
+        </form>
+      } @else {
+        <div class="register__history">
+          <nav data-testid="periods">
+            <button type="button" [class.active]="filterPeriod() === 'today'" (click)="setPeriod('today')">Danas</button>
+            <button type="button" [class.active]="filterPeriod() === 'week'" (click)="setPeriod('week')">Tjedan</button>
+            <button type="button" [class.active]="filterPeriod() === 'month'" (click)="setPeriod('month')">Mjesec</button>
+            <button type="button" [class.active]="filterPeriod() === 'custom'" (click)="setPeriod('custom')">📅 Prilagođeno</button>
+          </nav>
+          @if (filterPeriod() === 'custom') {
+            <p data-testid="custom-range">
+              <label>Od <input type="date" data-testid="filter-from" [value]="filterFrom()" (change)="onFilterFromChange($any($event.target).value)" /></label>
+              —
+              <label>Do <input type="date" data-testid="filter-to" [value]="filterTo()" (change)="onFilterToChange($any($event.target).value)" /></label>
+            </p>
+          }
+          <nav data-testid="payments">
+            <button type="button" [class.active]="filterPayment() === 'G'" (click)="togglePaymentFilter('G')">● Gotovina</button>
+            <button type="button" [class.active]="filterPayment() === 'K'" (click)="togglePaymentFilter('K')">● Kartica</button>
+          </nav>
+          <button type="button" data-testid="open-closeout" (click)="openCloseout()">Isprintaj zaključak blagajne</button>
+
+          @if (!loadingHistory() && receipts().length) {
+            <div data-testid="summary">
+              <p>{{ money(summary().total) }} EUR</p>
+              <p>{{ summary().count }} {{ summary().count === 1 ? 'račun' : 'računa' }}</p>
+              @if (summary().cash.count) {
+                <p data-testid="summary-cash">Gotovina {{ money(summary().cash.total) }} EUR ({{ summary().cash.count }})</p>
+              }
+              @if (summary().card.count) {
+                <p data-testid="summary-card">Kartica {{ money(summary().card.total) }} EUR ({{ summary().card.count }})</p>
+              }
+            </div>
+          }
+          @if (historyFailed()) {
+            <p role="alert" data-testid="history-failed">Učitavanje računa nije uspjelo.</p>
+          }
+          @if (loadingHistory()) {
+            <p data-testid="history-loading">Učitavanje...</p>
+          } @else {
+            @for (r of filteredReceipts(); track r.id) {
+              <article data-testid="history-card" [class.pending]="!r.is_fiscalized" [class.open]="expandedId() === r.id">
+                <button type="button" class="card__head" [attr.aria-expanded]="expandedId() === r.id" (click)="toggleExpand(r.id)">
+                  <code>{{ formatReceiptNumber(r) }}</code>
+                  <span>{{ issuedAt(r.issued_at) }}</span>
+                  <span>{{ money(r.total) }} EUR</span>
+                  <span data-testid="payment-badge">{{ paymentLabels[r.payment_method ?? ''] ?? r.payment_method }}</span>
+                  <span data-testid="status-badge">{{ r.is_fiscalized ? 'JIR ✓' : 'Naknadna dostava' }}</span>
+                  <span aria-hidden="true">{{ expandedId() === r.id ? '▲' : '▼' }}</span>
+                </button>
+                @if (expandedId() === r.id) {
+                  <div data-testid="card-details">
+                    <p>ZKI <code>{{ r.zki }}</code></p>
+                    @if (r.jir) {
+                      <p>JIR <code>{{ r.jir }}</code></p>
+                    }
+                    <p>OIB izdavatelja {{ r.issuer_oib }}</p>
+                    <p>OIB operatera {{ r.operator_oib }}</p>
+                    @if (r.is_vat_registered) {
+                      <p>Osnovica (bez PDV-a) {{ money(r.net_amount) }} EUR</p>
+                      <p>PDV ({{ r.vat_rate }}%) {{ money(r.vat_amount) }} EUR</p>
+                    }
+                    @if (printError() && !printingReceiptId()) {
+                      <p class="error" data-testid="card-print-error">{{ printError() }}</p>
+                    }
+                    @if (redeliveryFailure(); as failure) {
+                      @if (failure.receiptId === r.id) {
+                        <div class="error" role="alert" data-testid="redelivery-failed">
+                          <p>Naknadna fiskalizacija nije uspjela.</p>
+                          @if (failure.error) {
+                            <p>{{ failure.error }}</p>
+                          }
+                          @for (e of failure.cisErrors; track $index) {
+                            <p>[{{ e.code }}] {{ e.message }}</p>
+                          }
+                        </div>
+                      }
+                    }
+                    @if (!r.is_fiscalized) {
+                      <button type="button" data-testid="redeliver" [disabled]="retryingId() === r.id" (click)="retryFiscalization(r)">
+                        {{ retryingId() === r.id ? 'Fiskalizacija...' : 'Naknadna fiskalizacija' }}
+                      </button>
+                    }
+                    <button type="button" data-testid="reprint" [disabled]="printingReceiptId() === r.id" (click)="printReceipt(r)">
+                      {{ printingReceiptId() === r.id ? 'Ispis...' : 'Ispiši' }}
+                    </button>
+                    <button type="button" data-testid="email" (click)="emailReceipt(r)">Pošalji e-mailom</button>
+                    @if (r.is_fiscalized && r.total > 0) {
+                      <button type="button" data-testid="storno" (click)="startStorno(r)">Storniraj</button>
+                    }
+                  </div>
+                }
+              </article>
+            } @empty {
+              <p data-testid="history-empty">{{ filterPayment() ? 'Nema računa za odabrane filtere' : 'Nema izdanih računa za odabrano razdoblje' }}</p>
+            }
+          }
+        </div>
+      }
+
+      @if (closeoutOpen()) {
+        <vmr-closeout-dialog (dismissed)="closeCloseout()" />
+      }
+    </section>
+  `,
 })
-export class RegisterComponent {}
+export class RegisterComponent {
+  private readonly route = inject(ActivatedRoute);
+  private readonly storage = inject(WebStorage);
+  private readonly auth = inject(AuthService);
+  private readonly supabase = inject(SupabaseService);
+  private readonly fiscal = inject(FiscalizationService);
+  private readonly printer = inject(PrinterService);
+  private readonly printFiscalReceipt = inject(PRINT_FISCAL_RECEIPT);
+  private readonly email = inject(ReceiptEmailService);
+  protected readonly sevenPay = inject(SevenPayService);
+
+  private readonly _tab = signal<RegisterTab>('history');
+  private readonly _amount = signal('');
+  private readonly _paymentMethod = signal<RegisterPayment>('G');
+  private readonly _creating = signal(false);
+  private readonly _linkedRideId = signal<string | null>(null);
+  private readonly _linkedRideNumber = signal(0);
+  private readonly _stornoOriginalId = signal<string | null>(null);
+  private readonly _stornoOriginalNumber = signal('');
+  private readonly _isR1 = signal(false);
+  private readonly _recipientOib = signal('');
+  private readonly _recipientName = signal('');
+  private readonly _recipientAddress = signal('');
+  private readonly _savedRecipients = signal<readonly FiscalRecipient[]>([]);
+  private readonly _recipientSaving = signal(false);
+  private readonly _recipientSaved = signal(false);
+  private readonly _recipientMatched = signal(false);
+  private readonly _lastReceipt = signal<Receipt | null>(null);
+  private readonly _resultState = signal<RegisterResultState | null>(null);
+  private readonly _resultNotice = signal('');
+  private readonly _cisErrors = signal<readonly CisError[]>([]);
+  private readonly _errorMessage = signal('');
+  private readonly _printingNew = signal(false);
+  private readonly _printError = signal('');
+  private readonly _sevenPayCharging = signal(false);
+  private readonly _sevenPayMessage = signal<string | null>(null);
+  private readonly _sevenPayError = signal<string | null>(null);
+  private readonly _approvedSale = signal<ApprovedSale | null>(null);
+  private readonly _closeoutOpen = signal(false);
+  private readonly _receipts = signal<readonly HistoryReceipt[]>([]);
+  private readonly _loadingHistory = signal(false);
+  private readonly _historyFailed = signal(false);
+  private readonly _filterPeriod = signal<HistoryPeriod>('today');
+  private readonly _filterFrom = signal('');
+  private readonly _filterTo = signal('');
+  private readonly _filterPayment = signal<HistoryPaymentFilter>('');
+  private readonly _expandedId = signal<string | null>(null);
+  private readonly _retryingId = signal<string | null>(null);
+  private readonly _printingReceiptId = signal<string | null>(null);
+  private readonly _redeliveryFailure = signal<RedeliveryFailure | null>(null);
+  // Only the read started last sets the list; `shownRead` names the period and dates of the rows shown.
+  private historySeq = 0;
+  private shownRead: string | null = null;
+
+  readonly tab = this._tab.asReadonly();
+  readonly amount = this._amount.asReadonly();
+  readonly paymentMethod = this._paymentMethod.asReadonly();
+  readonly creating = this._creating.asReadonly();
+  readonly linkedRideId = this._linkedRideId.asReadonly();
+  readonly linkedRideNumber = this._linkedRideNumber.asReadonly();
+  readonly stornoOriginalId = this._stornoOriginalId.asReadonly();
+  readonly stornoOriginalNumber = this._stornoOriginalNumber.asReadonly();
+  readonly isR1 = this._isR1.asReadonly();
+  readonly recipientOib = this._recipientOib.asReadonly();
+  readonly recipientName = this._recipientName.asReadonly();
+  readonly recipientAddress = this._recipientAddress.asReadonly();
+  readonly savedRecipients = this._savedRecipients.asReadonly();
+  readonly recipientSaving = this._recipientSaving.asReadonly();
+  readonly recipientSaved = this._recipientSaved.asReadonly();
+  readonly recipientMatched = this._recipientMatched.asReadonly();
+  readonly lastReceipt = this._lastReceipt.asReadonly();
+  /** Plain field: the ride the last receipt was issued for. */
+  lastReceiptRideId: string | null = null;
+  readonly resultState = this._resultState.asReadonly();
+  /** A line beside the result: a ride's receipt that already existed. */
+  readonly resultNotice = this._resultNotice.asReadonly();
+  readonly cisErrors = this._cisErrors.asReadonly();
+  readonly errorMessage = this._errorMessage.asReadonly();
+  readonly printingNew = this._printingNew.asReadonly();
+  readonly printError = this._printError.asReadonly();
+  readonly sevenPayCharging = this._sevenPayCharging.asReadonly();
+  readonly sevenPayMessage = this._sevenPayMessage.asReadonly();
+  readonly sevenPayError = this._sevenPayError.asReadonly();
+  /** The approved card sale not yet followed by a receipt; kept in the draft. */
+  readonly approvedSale = this._approvedSale.asReadonly();
+  readonly closeoutOpen = this._closeoutOpen.asReadonly();
+  readonly receipts = this._receipts.asReadonly();
+  readonly loadingHistory = this._loadingHistory.asReadonly();
+  /** The last history read failed; cleared by the next successful one. */
+  readonly historyFailed = this._historyFailed.asReadonly();
+  readonly filterPeriod = this._filterPeriod.asReadonly();
+  readonly filterFrom = this._filterFrom.asReadonly();
+  readonly filterTo = this._filterTo.asReadonly();
+  readonly filterPayment = this._filterPayment.asReadonly();
+  readonly expandedId = this._expandedId.asReadonly();
+  readonly retryingId = this._retryingId.asReadonly();
+  readonly printingReceiptId = this._printingReceiptId.asReadonly();
+  readonly redeliveryFailure = this._redeliveryFailure.asReadonly();
+  readonly paymentLabels = PAYMENT_LABELS;
+
+  readonly filteredReceipts = computed(() => {
+    const code = this._filterPayment();
+    const rows = this._receipts();
+    return code ? rows.filter((r) => r.payment_method === code) : rows;
+  });
+  readonly summary = computed<HistorySummary>(() => {
+    const rows = this.filteredReceipts();
+    return {
+      ...totals(rows),
+      cash: totals(rows.filter((r) => r.payment_method === 'G')),
+      card: totals(rows.filter((r) => r.payment_method === 'K')),
+    };
+  });
+
+  /** Whole cents of the typed amount, or null when it is not a number. */
+  readonly amountCents = computed(() => {
+    const value = parseAmount(this._amount());
+    return value === null ? null : amountToCents(value);
+  });
+  readonly r1Valid = computed(
+    () => this._recipientOib().length === 11 && this._recipientName().trim() !== '' && this._recipientAddress().trim() !== '',
+  );
+  readonly canCreate = computed(() => {
+    const cents = this.amountCents();
+    if (cents === null || cents === 0 || this._creating()) return false;
+    return this._isR1() ? this.r1Valid() : true;
+  });
+  readonly sevenPayEnabled = computed(() => this.auth.partner()?.otp_7pay_enabled === true && this.sevenPay.isAvailable);
+
+  /** Settles once the screen has read what it shows when it opens. */
+  readonly opened: Promise<void>;
+
+  constructor() {
+    this.opened = this.open();
+  }
+
+  /** The amount as typed, in euros, or null when it gives no number. */
+  parsedAmount(): number | null {
+    return parseAmount(this._amount());
+  }
+
+  private async open(): Promise<void> {
+    const params = this.route.snapshot.queryParamMap;
+    const amount = params.get('amount');
+    if (amount) {
+      // A stored approved card sale survives the hand-off: the card was charged.
+      const carried = approvedSaleOf(this.loadDraft());
+      this.clearDraft();
+      this._amount.set(amount);
+      this._tab.set('create');
+      const rideId = params.get('rideId');
+      if (rideId) {
+        this._linkedRideId.set(rideId);
+        this._linkedRideNumber.set(Number(params.get('rideNumber')) || 0);
+      }
+      if (carried) {
+        this.keepApprovedSale(carried);
+        this.persistDraft();
+      }
+    } else {
+      const draft = this.loadDraft();
+      if (draft) this.restoreDraft(draft);
+    }
+    await Promise.all([this.loadHistory(), this.loadSavedRecipients()]);
+    if (this.sevenPayEnabled()) await this.sevenPay.checkSoftposInstalled();
+  }
+
+  switchTab(tab: RegisterTab): void {
+    this._tab.set(tab);
+    this.persistDraft();
+    if (tab === 'history') void this.loadHistory();
+  }
+
+  onAmountInput(text: string): void {
+    this._amount.set(text);
+    this.persistDraft();
+  }
+
+  selectPayment(code: RegisterPayment): void {
+    this._paymentMethod.set(code === 'K' ? 'K' : 'G');
+    this.persistDraft();
+  }
+
+  clearRideLink(): void {
+    this._linkedRideId.set(null);
+    this._linkedRideNumber.set(0);
+    this.persistDraft();
+  }
+
+  clearStornoLink(): void {
+    this._stornoOriginalId.set(null);
+    this._stornoOriginalNumber.set('');
+    this.persistDraft();
+  }
+
+  clearResult(): void {
+    this._lastReceipt.set(null);
+    this.lastReceiptRideId = null;
+    this._resultState.set(null);
+    this._resultNotice.set('');
+    this._cisErrors.set([]);
+    this._errorMessage.set('');
+  }
+
+  clearSevenPayResult(): void {
+    this._sevenPayMessage.set(null);
+    this._sevenPayError.set(null);
+  }
+
+  openCloseout(): void {
+    this._closeoutOpen.set(true);
+  }
+
+  closeCloseout(): void {
+    this._closeoutOpen.set(false);
+  }
+
+  // Receipts
+
+  async createReceipt(): Promise<void> {
+    const driverId = this.auth.driver()?.id;
+    const cents = this.amountCents();
+    if (!driverId || cents === null || cents === 0 || this._creating()) return;
+    this._creating.set(true);
+    this.clearResult();
+
+    const isR1 = this._isR1();
+    const oib = isR1 ? this._recipientOib() : undefined;
+    const name = isR1 ? this._recipientName().trim() : undefined;
+    const address = isR1 ? this._recipientAddress().trim() : undefined;
+    const method = this._paymentMethod();
+    const rideId = this._linkedRideId();
+
+    if (rideId) {
+      // A ride gets one receipt: a second tap, or a receipt already issued elsewhere, requests none.
+      const found = await this.fiscal.findReceiptForRide(rideId);
+      if (found.failed) {
+        this._creating.set(false);
+        this.fail({ receipt: null, cisErrors: [], error: LOOKUP_FAILED });
+        return;
+      }
+      if (found.receipt) {
+        this._creating.set(false);
+        await this.issued({ receipt: found.receipt, cisErrors: [], error: null }, rideId, ALREADY_ISSUED);
+        return;
+      }
+      const result = await this.fiscal.fiscalize(rideId, method, oib, name, address);
+      this._creating.set(false);
+      if (result.receipt) await this.issued(result, rideId);
+      else this.fail(result);
+      return;
+    }
+
+    const total = cents / 100;
+    const sentAt = new Date().toISOString();
+    const result = await this.fiscal.fiscalizeStandalone(driverId, total, method, oib, name, address);
+    // The reply may be lost after the backend issued the receipt: look for it before offering a second request.
+    const receipt = result.receipt ?? (await this.findIssuedSince(driverId, sentAt, cents, method));
+    this._creating.set(false);
+    if (receipt) await this.issued(result.receipt ? result : { receipt, cisErrors: [], error: null }, null);
+    else this.fail(result);
+  }
+
+  /** The driver's standalone receipt of that total and code issued since `sinceIso`, if one is found. */
+  private async findIssuedSince(driverId: string, sinceIso: string, cents: number, method: string): Promise<Receipt | null> {
+    if (!this.supabase.isConfigured) return null;
+    try {
+      const { data, error } = await this.supabase.client
+        .from('receipts')
+        .select(HISTORY_COLUMNS)
+        .eq('driver_id', driverId)
+        .gte('issued_at', sinceIso)
+        .order('issued_at', { ascending: false })
+        .limit(HISTORY_LIMIT);
+      if (error) return null;
+      const rows = (data ?? []) as unknown as HistoryReceipt[];
+      const match = rows.find((r) => !r.ride_id && r.payment_method === method && amountToCents(Number(r.total)) === cents);
+      return match ? ({ ...match, public_token: null } as Receipt) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async issued(result: FiscalizeResult, rideId: string | null, notice = ''): Promise<void> {
+    const receipt = result.receipt!;
+    this._lastReceipt.set(receipt);
+    this.lastReceiptRideId = rideId;
+    this._cisErrors.set(result.cisErrors);
+    this._resultNotice.set(notice);
+    this._amount.set('');
+    this._linkedRideId.set(null);
+    this._linkedRideNumber.set(0);
+    this._stornoOriginalId.set(null);
+    this._stornoOriginalNumber.set('');
+    // A receipt the ride already had is not the one for a sale made here since.
+    if (!notice) this._approvedSale.set(null);
+    this._resultState.set(receipt.is_fiscalized ? 'fiscalized' : 'saved');
+    this.clearDraft();
+    this.persistDraft();
+    await this.loadHistory();
+  }
+
+  private fail(result: FiscalizeResult): void {
+    this._resultState.set('failed');
+    this._errorMessage.set(result.error || UNKNOWN_ERROR);
+    this._cisErrors.set(result.cisErrors);
+  }
+
+  startStorno(receipt: Receipt | HistoryReceipt): void {
+    this._amount.set(amountFieldText(-Math.abs(Number(receipt.total))));
+    this._paymentMethod.set(receipt.payment_method === 'K' ? 'K' : 'G');
+    this._stornoOriginalId.set(receipt.id);
+    this._stornoOriginalNumber.set(this.formatReceiptNumber(receipt));
+    this._linkedRideId.set(null);
+    this._linkedRideNumber.set(0);
+    this.clearResult();
+    this._tab.set('create');
+    this.persistDraft();
+  }
+
+  formatReceiptNumber(receipt: Pick<Receipt, 'receipt_number' | 'premises_code' | 'device_code'>): string {
+    return `${receipt.receipt_number}/${receipt.premises_code}/${receipt.device_code}`;
+  }
+
+  protected money(amount: number): string {
+    return screenAmount(Number(amount));
+  }
+
+  /** What the register knows of a receipt's ride for printing: its stored fare breakdown only. */
+  async printContext(rideId: string | null | undefined): Promise<ReceiptPrintContext | undefined> {
+    if (!rideId) return undefined;
+    let fareBreakdown: FareBreakdownRecord | null = null;
+    if (this.supabase.isConfigured) {
+      try {
+        const { data, error } = await this.supabase.client.from('rides').select('fare_breakdown').eq('id', rideId).maybeSingle();
+        if (error) console.warn('[Register] fare_breakdown read failed:', error.message);
+        else fareBreakdown = ((data as { fare_breakdown?: FareBreakdownRecord | null } | null)?.fare_breakdown ?? null);
+      } catch (error) {
+        console.warn('[Register] fare_breakdown read failed:', thrownMessage(error));
+      }
+    }
+    return { fareBreakdown };
+  }
+
+  async printNewReceipt(): Promise<void> {
+    const receipt = this._lastReceipt();
+    if (!receipt || this._printingNew()) return;
+    this._printingNew.set(true);
+    this._printError.set('');
+    try {
+      const context = await this.printContext(this.lastReceiptRideId);
+      const printed = await this.printFiscalReceipt(receipt, this.auth, this.printer, context);
+      if (!printed) this._printError.set(this.printer.lastError() || PRINT_FAILED);
+    } catch {
+      this._printError.set(this.printer.lastError() || PRINT_FAILED);
+    } finally {
+      this._printingNew.set(false);
+    }
+  }
+
+  emailNewReceipt(): void {
+    const receipt = this._lastReceipt();
+    if (receipt) this.email.open(receipt.id, this.formatReceiptNumber(receipt));
+  }
+
+  // Company recipients
+
+  async loadSavedRecipients(): Promise<void> {
+    if (!this.supabase.isConfigured) return;
+    try {
+      const { data, error } = await this.supabase.client
+        .from('fiscal_recipients')
+        .select('id, oib, name, address')
+        .order('name', { ascending: true });
+      if (!error && Array.isArray(data)) this._savedRecipients.set(data as unknown as FiscalRecipient[]);
+    } catch {
+      // the list stays as it was
+    }
+  }
+
+  toggleR1(): void {
+    const on = !this._isR1();
+    this._isR1.set(on);
+    if (!on) {
+      this._recipientOib.set('');
+      this._recipientName.set('');
+      this._recipientAddress.set('');
+      this._recipientSaved.set(false);
+      this._recipientMatched.set(false);
+    }
+    this.persistDraft();
+  }
+
+  onOibInput(text: string): void {
+    this._recipientOib.set(text);
+    this._recipientSaved.set(false);
+    this._recipientMatched.set(false);
+    if (text.length === 11) {
+      const saved = this._savedRecipients().find((r) => r.oib === text);
+      if (saved) {
+        this._recipientName.set(saved.name ?? '');
+        this._recipientAddress.set(saved.address ?? '');
+        this._recipientMatched.set(true);
+      }
+    }
+    this.persistDraft();
+  }
+
+  onNameInput(text: string): void {
+    this._recipientName.set(text);
+    this.recipientEdited();
+  }
+
+  onAddressInput(text: string): void {
+    this._recipientAddress.set(text);
+    this.recipientEdited();
+  }
+
+  private recipientEdited(): void {
+    this._recipientSaved.set(false);
+    this._recipientMatched.set(false);
+    this.persistDraft();
+  }
+
+  async saveRecipient(): Promise<void> {
+    if (!this.supabase.isConfigured || !this.r1Valid() || this._recipientSaving()) return;
+    this._recipientSaving.set(true);
+    let saved = false;
+    try {
+      const { error } = await this.supabase.client
+        .from('fiscal_recipients')
+        .upsert(
+          { oib: this._recipientOib(), name: this._recipientName().trim(), address: this._recipientAddress().trim() },
+          { onConflict: 'oib' },
+        );
+      saved = !error;
+    } catch {
+      saved = false;
+    }
+    this._recipientSaving.set(false);
+    if (!saved) return;
+    this._recipientSaved.set(true);
+    await this.loadSavedRecipients();
+  }
+
+  // The card sale
+
+  async chargeWith7Pay(): Promise<void> {
+    if (this._sevenPayCharging()) return;
+    const partner = this.auth.partner();
+    if (!partner) {
+      this._sevenPayError.set('Partner nije učitan.');
+      return;
+    }
+    const cents = this.amountCents();
+    if (cents === null || cents <= 0) {
+      this._sevenPayError.set('Unesi iznos veći od 0.');
+      return;
+    }
+    this.clearSevenPayResult();
+    this._sevenPayCharging.set(true);
+    try {
+      const answer = await this.sevenPay.initiateSale(partner.oib ?? '', cents);
+      const data = answer.additionalData;
+      if (answer.actionResult === 0) {
+        const code = data?.authorizationCode;
+        const authorizationCode = typeof code === 'string' || typeof code === 'number' ? String(code) : null;
+        this.keepApprovedSale({ amountCents: cents, authorizationCode: authorizationCode || null, approvedAt: new Date().toISOString() });
+        this.persistDraft();
+      } else if (answer.actionResult === 2) {
+        this._sevenPayError.set('Transakcija prekinuta.');
+      } else {
+        const responseCode = data?.responseCode;
+        const described = responseCode === undefined || responseCode === null || responseCode === '';
+        this._sevenPayError.set(described ? SALE_FAILED : this.sevenPay.describeResponseCode(responseCode));
+      }
+    } catch (error) {
+      this._sevenPayError.set(thrownMessage(error) || SALE_CALL_FAILED);
+    } finally {
+      this._sevenPayCharging.set(false);
+    }
+  }
+
+  private keepApprovedSale(sale: ApprovedSale): void {
+    this._approvedSale.set(sale);
+    this._sevenPayMessage.set(approvedSaleText(sale));
+  }
+
+  // History
+
+  /** The driver's receipts of the chosen period, newest first; the read started last sets the list. */
+  async loadHistory(): Promise<void> {
+    const driverId = this.auth.driver()?.id;
+    if (!this.supabase.isConfigured || !driverId) return;
+    const seq = ++this.historySeq;
+    const { from, to } = this.periodBounds();
+    const read = `${this._filterPeriod()}|${from ?? ''}|${to ?? ''}`;
+    this._loadingHistory.set(true);
+    let rows: HistoryReceipt[] | null = null;
+    try {
+      let query = this.supabase.client
+        .from('receipts')
+        .select(HISTORY_COLUMNS)
+        .eq('driver_id', driverId)
+        .order('issued_at', { ascending: false });
+      if (from) query = query.gte('issued_at', from);
+      if (to) query = query.lte('issued_at', to);
+      const { data, error } = await query.limit(HISTORY_LIMIT);
+      if (!error) rows = (Array.isArray(data) ? data : []) as unknown as HistoryReceipt[];
+    } catch {
+      rows = null;
+    }
+    if (seq !== this.historySeq) return;
+    this._loadingHistory.set(false);
+    if (rows) {
+      this._receipts.set(rows);
+      this._historyFailed.set(false);
+      this.shownRead = read;
+      return;
+    }
+    this._historyFailed.set(true);
+    // Rows of another period must not stand under this one.
+    if (this.shownRead !== read) {
+      this._receipts.set([]);
+      this.shownRead = read;
+    }
+  }
+
+  /** The `issued_at` bounds of the chosen period, as UTC ISO texts. */
+  private periodBounds(): { from: string | null; to: string | null } {
+    const period = this._filterPeriod();
+    if (period !== 'custom') return { from: this.getPeriodStart(period).toISOString(), to: null };
+    const from = localDay(this._filterFrom(), 0, 0, 0, 0);
+    const to = localDay(this._filterTo(), 23, 59, 59, 999);
+    return { from: from?.toISOString() ?? null, to: to?.toISOString() ?? null };
+  }
+
+  /** Local midnight of today, of this week's Monday, or of the month's first day. */
+  getPeriodStart(period: HistoryPeriod | string): Date {
+    const start = new Date();
+    start.setHours(0, 0, 0, 0);
+    if (period === 'today') return start;
+    if (period === 'week') {
+      const back = (start.getDay() + 6) % 7;
+      start.setDate(start.getDate() - back);
+      return start;
+    }
+    start.setDate(1);
+    return start;
+  }
+
+  setPeriod(period: HistoryPeriod): void {
+    this._filterPeriod.set(period);
+    if (period !== 'custom') {
+      this._filterFrom.set('');
+      this._filterTo.set('');
+    }
+    void this.loadHistory();
+  }
+
+  onFilterFromChange(date: string): void {
+    this._filterFrom.set(date);
+    if (this._filterPeriod() === 'custom') void this.loadHistory();
+  }
+
+  onFilterToChange(date: string): void {
+    this._filterTo.set(date);
+    if (this._filterPeriod() === 'custom') void this.loadHistory();
+  }
+
+  togglePaymentFilter(code: 'G' | 'K'): void {
+    this._filterPayment.set(this._filterPayment() === code ? '' : code);
+  }
+
+  toggleExpand(id: string): void {
+    const next = this._expandedId() === id ? null : id;
+    this._expandedId.set(next);
+    // A failed re-delivery is told only while its card stays open.
+    if (this._redeliveryFailure()?.receiptId !== next) this._redeliveryFailure.set(null);
+  }
+
+  async retryFiscalization(receipt: HistoryReceipt): Promise<void> {
+    if (this._retryingId()) return;
+    this._retryingId.set(receipt.id);
+    this._redeliveryFailure.set(null);
+    try {
+      const result = await this.fiscal.retryFiscalization(receipt.id);
+      const fresh = result.receipt;
+      if (fresh?.is_fiscalized === true) {
+        const given = Object.fromEntries(Object.entries(fresh).filter(([key, value]) => value !== undefined && key !== 'public_token'));
+        this._receipts.update((rows) => rows.map((r) => (r.id === receipt.id ? ({ ...r, ...given } as HistoryReceipt) : r)));
+      } else {
+        console.warn('[Register] Naknadna fiskalizacija failed:', result.error, result.cisErrors);
+        this._redeliveryFailure.set({ receiptId: receipt.id, error: result.error, cisErrors: result.cisErrors });
+      }
+    } finally {
+      this._retryingId.set(null);
+    }
+  }
+
+  async printReceipt(receipt: HistoryReceipt): Promise<void> {
+    this._printingReceiptId.set(receipt.id);
+    this._printError.set('');
+    try {
+      const context = await this.printContext(receipt.ride_id);
+      const printed = await this.printFiscalReceipt({ ...receipt, public_token: null }, this.auth, this.printer, context);
+      if (!printed) this._printError.set(this.printer.lastError() || PRINT_FAILED);
+    } catch {
+      this._printError.set(this.printer.lastError() || PRINT_FAILED);
+    } finally {
+      if (this._printingReceiptId() === receipt.id) this._printingReceiptId.set(null);
+    }
+  }
+
+  emailReceipt(receipt: HistoryReceipt): void {
+    this.email.open(receipt.id, this.formatReceiptNumber(receipt));
+  }
+
+  protected issuedAt(iso: string): string {
+    return paperDate(iso);
+  }
+
+  // The draft
+
+  hasUsefulDraft(): boolean {
+    return (
+      this._amount().trim() !== '' ||
+      this._recipientOib() !== '' ||
+      this._recipientName().trim() !== '' ||
+      this._recipientAddress().trim() !== '' ||
+      !!this._linkedRideId() ||
+      !!this._stornoOriginalId() ||
+      this._approvedSale() !== null
+    );
+  }
+
+  persistDraft(): void {
+    if (!this.hasUsefulDraft()) {
+      this.clearDraft();
+      return;
+    }
+    const draft: RegisterDraft = {
+      savedAt: Date.now(),
+      tab: this._tab(),
+      amount: this._amount(),
+      paymentMethod: this._paymentMethod(),
+      isR1: this._isR1(),
+      recipientOib: this._recipientOib(),
+      recipientName: this._recipientName(),
+      recipientAddress: this._recipientAddress(),
+      linkedRideId: this._linkedRideId(),
+      linkedRideNumber: this._linkedRideNumber(),
+      stornoOriginalId: this._stornoOriginalId(),
+      stornoOriginalNumber: this._stornoOriginalNumber(),
+      approvedSale: this._approvedSale(),
+    };
+    this.storage.setLocal(REGISTER_DRAFT_KEY, JSON.stringify(draft));
+  }
+
+  loadDraft(): Partial<RegisterDraft> | null {
+    const reading = readDraftText(this.storage.getLocal(REGISTER_DRAFT_KEY), Date.now());
+    if (reading.discard) this.clearDraft();
+    return reading.draft;
+  }
+
+  restoreDraft(draft: Partial<RegisterDraft>): void {
+    const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+    const id = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+    this._tab.set(draft.tab === 'history' ? 'history' : 'create');
+    this._amount.set(text(draft.amount));
+    this._paymentMethod.set(draft.paymentMethod === 'K' ? 'K' : 'G');
+    this._isR1.set(draft.isR1 === true);
+    this._recipientOib.set(text(draft.recipientOib));
+    this._recipientName.set(text(draft.recipientName));
+    this._recipientAddress.set(text(draft.recipientAddress));
+    this._linkedRideId.set(id(draft.linkedRideId));
+    this._linkedRideNumber.set(typeof draft.linkedRideNumber === 'number' && Number.isFinite(draft.linkedRideNumber) ? draft.linkedRideNumber : 0);
+    this._stornoOriginalId.set(id(draft.stornoOriginalId));
+    this._stornoOriginalNumber.set(text(draft.stornoOriginalNumber));
+    // Restoring runs no recipient match.
+    this._recipientMatched.set(false);
+    const sale = approvedSaleOf(draft);
+    if (sale) this.keepApprovedSale(sale);
+  }
+
+  clearDraft(): void {
+    this.storage.removeLocal(REGISTER_DRAFT_KEY);
+  }
+}
