@@ -423,58 +423,67 @@ describe('RideOfferService', () => {
   describe('accept', () => {
     interface AcceptCase {
       readonly label: string;
-      readonly arrange: (h: OfferHarness) => Promise<void> | void;
+      /** Puts an offer in the popup (o1 over the channel, unless the case raises its own). */
+      readonly arrange: (h: OfferHarness) => Promise<unknown> | void;
       readonly outcome: AcceptOutcome;
       readonly popup: string | null;
       /** Writes of `ride_offers` and of `rides`. */
       readonly writes: [number, number];
     }
+    const withO1 = (h: OfferHarness) => h.insert(offerRow('o1'));
     const acceptCases: AcceptCase[] = [
       {
         label: 'the test offer',
-        arrange: (h) => {
-          h.offers.length = 0;
-          h.service['_pendingOffer'].set(null);
-          h.service.previewTestOffer();
-        },
+        arrange: (h) => void h.service.previewTestOffer(),
         outcome: 'gone',
         popup: null,
         writes: [0, 0],
       },
       {
         label: 'an offer past its time by the corrected clock',
-        arrange: () => vi.advanceTimersByTimeAsync(20_000).then(() => undefined),
+        arrange: async (h) => {
+          await withO1(h);
+          await vi.advanceTimersByTimeAsync(20_000);
+        },
         outcome: 'gone',
         popup: null,
         writes: [0, 0],
       },
       {
         label: 'a claim that fails',
-        arrange: (h) => h.backend.when('ride_offers', 'update').replyOnce({ error: { message: 'db down' } }),
+        arrange: async (h) => {
+          await withO1(h);
+          h.backend.when('ride_offers', 'update').replyOnce({ error: { message: 'db down' } });
+        },
         outcome: 'failed',
         popup: 'o1',
         writes: [1, 0],
       },
       {
         label: 'an offer answered meanwhile (no row claimed)',
-        arrange: (h) => void (h.offers[0]['response'] = 'rejected'),
+        arrange: async (h) => {
+          await withO1(h);
+          h.offers[0]['response'] = 'rejected';
+        },
         outcome: 'gone',
         popup: null,
         writes: [1, 0],
       },
       {
         label: 'a ride write that fails',
-        arrange: (h) => h.backend.when('rides', 'update').replyOnce({ error: { message: 'rls' } }),
+        arrange: async (h) => {
+          await withO1(h);
+          h.backend.when('rides', 'update').replyOnce({ error: { message: 'rls' } });
+        },
         outcome: 'failed',
         popup: 'o1',
         writes: [1, 1],
       },
-      { label: 'both writes done', arrange: () => undefined, outcome: 'accepted', popup: null, writes: [1, 1] },
+      { label: 'both writes done', arrange: withO1, outcome: 'accepted', popup: null, writes: [1, 1] },
     ];
 
     it.each(acceptCases.map((c) => [c.label, c] as const))('%s', async (_label, c) => {
       const h = await subscribed();
-      await h.insert(offerRow('o1'));
       await c.arrange(h);
       const id = h.service.pendingOffer()!.id;
       expect(await h.service.acceptOffer(id)).toBe(c.outcome);
