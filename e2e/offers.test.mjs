@@ -124,4 +124,15 @@ describe('ride offers and the ride alarm', () => {
     assert.equal((await rowOf('ride_offers', offerId)).response, 'withdrawn');
     await context.close();
   });
+
+  it('after the realtime link drops, the offer channel is joined again and the next offer rings', async () => {
+    const { page, context } = await signedInMarko();
+    await control('realtime/drop', {});
+    // The service re-subscribes 2 s after the channel's error; wait for that, then for the join.
+    await new Promise((r) => setTimeout(r, 2500));
+    await waitForChannel(`driver-offers:${MARKO}`);
+    await offerRide('0c100000-0000-4000-8000-000000000004', 20_000);
+    await page.getByRole('alertdialog', { name: 'Nova vožnja' }).waitFor({ timeout: 5_000 });
+    await context.close();
+  });
 });
