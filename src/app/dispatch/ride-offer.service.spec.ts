@@ -335,6 +335,13 @@ describe('RideOfferService', () => {
       expect(h.service.pendingOffer()?.id).toBe('o1');
     });
 
+    it('the channel helper does not rejoin by itself: one subscribe 2000 ms after a drop, none later', async () => {
+      const h = await subscribed();
+      h.channel().report('CHANNEL_ERROR');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(h.backend.channels).toHaveLength(2);
+    });
+
     it('stays unsubscribed when no driver is signed in as the timer fires', async () => {
       const h = await subscribed();
       h.channel().report('CHANNEL_ERROR');

@@ -111,6 +111,8 @@ export class RideOfferService {
         console.log('[RideOfferService] Realtime status:', status);
         this.handleChannelStatus(status);
       },
+      // Its own rule: a fresh subscribe 2000 ms after a drop (handleChannelStatus).
+      rejoin: 'never',
     });
     this.startPolling();
     await this.attachAppStateListeners(subscription);
