@@ -64,8 +64,15 @@ export class FakeAppLifecycle extends AppLifecycle {
 
   /** The app comes back to the foreground: the state change and the resume event. */
   becomeActive(): void {
+    this.active = true;
     this.stateChange.fire(true);
     this.resume.fire();
+  }
+
+  /** The app goes to the background. */
+  becomeInactive(): void {
+    this.active = false;
+    this.stateChange.fire(false);
   }
 }
 

@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { Vibration } from '../app/core/platform/vibration';
+import { SoundPlayer, type LoopingSound } from '../app/core/platform/sound-player';
 
 /** One scheduled change of an audio parameter. */
 export interface ParamEvent {
@@ -105,4 +106,37 @@ export class FakeVibration extends Vibration {
     this.calls.push({ at: Date.now(), pattern });
     return this.canVibrate;
   });
+}
+
+/** One sound made by `FakeSoundPlayer`: records play/pause/rewind; `playResult` answers `play`. */
+export class FakeSound implements LoopingSound {
+  playing = false;
+  playResult: Promise<void> | Error = Promise.resolve();
+  readonly play = vi.fn(() => {
+    if (this.playResult instanceof Error) throw this.playResult;
+    this.playing = true;
+    return this.playResult;
+  });
+  readonly pause = vi.fn(() => {
+    this.playing = false;
+  });
+  readonly rewind = vi.fn(() => undefined);
+}
+
+/** The audio player for sound files: every created sound is kept; `failing` makes creation throw. */
+export class FakeSoundPlayer extends SoundPlayer {
+  readonly sounds: Array<{ src: string; sound: FakeSound }> = [];
+  failing = false;
+
+  createLoop(src: string): LoopingSound {
+    if (this.failing) throw new Error('no audio');
+    const sound = new FakeSound();
+    this.sounds.push({ src, sound });
+    return sound;
+  }
+
+  /** The sound created last. */
+  get last(): FakeSound | undefined {
+    return this.sounds.at(-1)?.sound;
+  }
 }

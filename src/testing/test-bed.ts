@@ -11,6 +11,7 @@ import { StatusBarPort } from '../app/core/platform/status-bar';
 import { DisplayFrames } from '../app/core/platform/display-frames';
 import { Vibration } from '../app/core/platform/vibration';
 import { Dialogs } from '../app/core/platform/dialogs';
+import { SoundPlayer } from '../app/core/platform/sound-player';
 import { PIP } from '../app/core/plugins/pip.plugin';
 import { APK_INSTALLER } from '../app/core/plugins/apk-installer.plugin';
 import { SEVEN_PAY_INTENT } from '../app/core/plugins/seven-pay-intent.plugin';
@@ -18,7 +19,7 @@ import { PayIdentity } from '../app/receipts/pay-identity';
 import { SUPABASE_CLIENT_FACTORY } from '../app/core/supabase.service';
 import { FETCH } from '../app/core/http';
 import { AUDIO_CONTEXT_FACTORY } from '../app/core/platform/tone';
-import { FakeAudio, FakeVibration } from './fake-sound';
+import { FakeAudio, FakeSoundPlayer, FakeVibration } from './fake-sound';
 import { RealtimeChannels } from '../app/core/realtime/realtime-channels.service';
 import { LOAD_REALTIME_CHANNELS } from '../app/core/realtime/realtime-channels.loader';
 import { DeviceIdentityService } from '../app/core/session/device-identity.service';
@@ -101,6 +102,7 @@ export interface TestSetup {
   /** The card-payment service user's identity provider; no test loads the real library. */
   readonly payIdentity: FakePayIdentity;
   readonly bluetoothPrinter: FakeBluetoothPrinter;
+  readonly sound: FakeSoundPlayer;
 }
 
 /** Configures TestBed with the shared fakes in place of the backend and the phone bridge. */
@@ -122,6 +124,7 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
     sevenPay: new FakeSevenPayIntent(),
     payIdentity: new FakePayIdentity(),
     bluetoothPrinter: new FakeBluetoothPrinter(),
+    sound: new FakeSoundPlayer(),
   };
   const plugins = new Set(options.plugins ?? []);
   TestBed.configureTestingModule({
@@ -149,6 +152,7 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
       { provide: PayIdentity, useValue: setup.payIdentity },
       { provide: BLUETOOTH_PRINTER, useValue: setup.bluetoothPrinter },
       { provide: LOAD_PRINTER_SERVICE, useValue: () => Promise.resolve(PrinterService) },
+      { provide: SoundPlayer, useValue: setup.sound },
       ...(options.providers ?? []),
     ],
   });

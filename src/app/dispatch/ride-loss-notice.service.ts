@@ -14,7 +14,8 @@ export interface PendingLossNotice {
   readonly reason: LossNoticeReason;
 }
 
-// Stand-in until ride-loss notices are built: the shell's calls do nothing yet and no notice is ever shown.
+// Stand-in until ride-loss notices are built: the shell's and the offer poll's calls do nothing yet, and no
+// notice is ever shown.
 @Injectable({ providedIn: 'root' })
 export class RideLossNoticeService {
   private readonly _pendingNotice = signal<PendingLossNotice | null>(null);
@@ -28,5 +29,15 @@ export class RideLossNoticeService {
 
   unsubscribe(): void {
     return;
+  }
+
+  /** A `loss_notice` item of the offer service's pending-events poll. */
+  handlePolledNotice(_notice: Readonly<Record<string, unknown>>): void {
+    return;
+  }
+
+  /** The fallback query when the pending-events poll fails. */
+  pollLegacy(_driverId: string): Promise<void> {
+    return Promise.resolve();
   }
 }

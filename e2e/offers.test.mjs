@@ -1,0 +1,138 @@
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForChannel, waitForPath } from './harness.mjs';
+import { IDS, PASSCODES } from '../local-backend/demo.mjs';
+
+// Marko has no rides of his own, so an accepted offer opens the taximeter for it.
+const MARKO = IDS.drivers.marko;
+const RIDE_ID = '0c000000-0000-4000-8000-0000000000b1';
+const ZAGREB = { latitude: 45.8131, longitude: 15.9775, accuracy: 8 };
+
+const iso = (ms) => new Date(ms).toISOString();
+
+async function signIn(page, passcode) {
+  await page.goto(APP_URL);
+  await waitForPath(page, '/auth/sign-in');
+  await page.getByLabel('Znamenka 1').click();
+  await page.keyboard.type(passcode, { delay: 20 });
+  await waitForPath(page, '/home');
+}
+
+/** Polls the backend until `check` holds; a bounded wait on what the app writes. */
+async function eventually(check, timeout = 15_000) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+const rowOf = async (table, id) => (await control(`tables/${table}`)).find((row) => row.id === id);
+
+/** The dispatcher offers a pending ride to Marko for `windowMs`. */
+async function offerRide(offerId, windowMs) {
+  await control('tables/rides/insert', {
+    row: {
+      id: RIDE_ID,
+      ride_number: 3101,
+      status: 'pending',
+      source: 'dispatch',
+      driver_id: null,
+      franchise_id: IDS.franchise,
+      pickup_address: 'Ilica 10, Zagreb',
+      pickup_lat: 45.8128,
+      pickup_lng: 15.9702,
+      dropoff_address: 'Savska 20, Zagreb',
+      dropoff_lat: 45.8003,
+      dropoff_lng: 15.9601,
+      payment_method: 'cash',
+      passenger_count: 1,
+      customer_name: 'Test Putnik',
+      customer_phone: '0911111111',
+      requested_at: iso(Date.now()),
+    },
+  });
+  const now = Date.now();
+  await control('tables/ride_offers/insert', {
+    row: { id: offerId, ride_id: RIDE_ID, driver_id: MARKO, offered_at: iso(now), expires_at: iso(now + windowMs), response: null },
+  });
+}
+
+describe('ride offers and the ride alarm', () => {
+  let browser;
+  before(async () => (browser = await launchBrowser()));
+  after(async () => browser?.close());
+  beforeEach(() => resetBackend());
+
+  async function signedInMarko() {
+    const { page, context } = await newPage(browser, { permissions: ['geolocation'], geolocation: ZAGREB });
+    await signIn(page, PASSCODES.marko);
+    await waitForChannel(`driver-offers:${MARKO}`);
+    return { page, context };
+  }
+
+  it('rings for an offer with its countdown; "Prihvati" takes the ride and opens the taximeter', async () => {
+    const { page, context } = await signedInMarko();
+    await offerRide('0c100000-0000-4000-8000-000000000001', 20_000);
+    const alarm = page.getByRole('alertdialog', { name: 'Nova vožnja' });
+    await alarm.waitFor();
+    const seconds = Number((await alarm.getByTestId('ride-ping-seconds').textContent()).trim());
+    assert.ok(seconds > 10 && seconds <= 20, `countdown ${seconds}`);
+    await alarm.getByRole('button', { name: 'Prihvati' }).click();
+    await waitForPath(page, `/taximeter?rideId=${RIDE_ID}`);
+    await alarm.waitFor({ state: 'detached' });
+
+    const offer = await rowOf('ride_offers', '0c100000-0000-4000-8000-000000000001');
+    assert.equal(offer.response, 'accepted');
+    assert.ok(offer.shown_to_driver_at, 'stamped as shown');
+    const ride = await eventually(async () => {
+      const row = await rowOf('rides', RIDE_ID);
+      return row?.status === 'accepted' ? row : null;
+    });
+    assert.equal(ride.driver_id, MARKO);
+    assert.equal(ride.accepted_at, offer.responded_at);
+    await context.close();
+  });
+
+  it('an offer left alone closes when its 5 s run out and reads "expired"', async () => {
+    const { page, context } = await signedInMarko();
+    const offerId = '0c100000-0000-4000-8000-000000000002';
+    await offerRide(offerId, 5_000);
+    const alarm = page.getByRole('alertdialog', { name: 'Nova vožnja' });
+    await alarm.waitFor();
+    await alarm.waitFor({ state: 'detached', timeout: 9_000 });
+    const offer = await eventually(async () => {
+      const row = await rowOf('ride_offers', offerId);
+      return row?.response ? row : null;
+    });
+    assert.equal(offer.response, 'expired');
+    assert.equal((await rowOf('rides', RIDE_ID)).status, 'pending');
+    assert.equal(new URL(page.url()).pathname, '/home');
+    await context.close();
+  });
+
+  it('closes at once when the dispatcher answers the offer', async () => {
+    const { page, context } = await signedInMarko();
+    const offerId = '0c100000-0000-4000-8000-000000000003';
+    await offerRide(offerId, 30_000);
+    const alarm = page.getByRole('alertdialog', { name: 'Nova vožnja' });
+    await alarm.waitFor();
+    await control('tables/ride_offers/update', { match: { id: offerId }, set: { response: 'withdrawn', responded_at: iso(Date.now()) } });
+    await alarm.waitFor({ state: 'detached', timeout: 3_000 });
+    assert.equal((await rowOf('ride_offers', offerId)).response, 'withdrawn');
+    await context.close();
+  });
+
+  it('after the realtime link drops, the offer channel is joined again and the next offer rings', async () => {
+    const { page, context } = await signedInMarko();
+    await control('realtime/drop', {});
+    // The service re-subscribes 2 s after the channel's error; wait for that, then for the join.
+    await new Promise((r) => setTimeout(r, 2500));
+    await waitForChannel(`driver-offers:${MARKO}`);
+    await offerRide('0c100000-0000-4000-8000-000000000004', 20_000);
+    await page.getByRole('alertdialog', { name: 'Nova vožnja' }).waitFor({ timeout: 5_000 });
+    await context.close();
+  });
+});
