@@ -134,6 +134,26 @@ export function isQueueStatus(status: unknown): status is QueueStatus {
   return (QUEUE_STATUSES as readonly unknown[]).includes(status);
 }
 
+/**
+ * The columns the finish writes to a ride's row, which the ride record does not carry; null
+ * where the row has none.
+ */
+export interface RideCompletion {
+  readonly fare_final: number | null;
+  readonly actual_distance_km: number | null;
+  readonly actual_duration_min: number | null;
+  readonly wait_duration_min: number | null;
+}
+
+export function completionOfRow(row: RideRow): RideCompletion {
+  return {
+    fare_final: numberOrNull(row['fare_final']),
+    actual_distance_km: numberOrNull(row['actual_distance_km']),
+    actual_duration_min: numberOrNull(row['actual_duration_min']),
+    wait_duration_min: numberOrNull(row['wait_duration_min']),
+  };
+}
+
 /** The ride record of a `rides` row; a missing tariff snapshot falls back to the day tariff. */
 export function mapRideRow(row: RideRow, reputations: ReadonlyMap<string, CustomerReputation>): AssignedRide {
   const phone = row['customer_phone'];

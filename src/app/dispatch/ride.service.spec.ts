@@ -778,6 +778,16 @@ describe('RideService', () => {
       expect(h.service.rides()).toEqual([]);
     });
 
+    it('also hands over the completion columns of the same row', async () => {
+      const h = harness();
+      h.rows = [ride('r4', { status: 'completed', fare_final: 18.4, actual_distance_km: 7.25, actual_duration_min: 12.5, wait_duration_min: null })];
+      const found = await h.service.fetchRideWithCompletion('r4');
+      expect(found?.ride).toMatchObject({ id: 'r4', status: 'completed' });
+      expect(found?.ride).not.toHaveProperty('fare_final');
+      expect(found?.completion).toEqual({ fare_final: 18.4, actual_distance_km: 7.25, actual_duration_min: 12.5, wait_duration_min: null });
+      expect(h.backend.callsTo('rides')).toHaveLength(1);
+    });
+
     it('reads whatever the session', async () => {
       const h = harness();
       h.driver.set(null);

@@ -38,6 +38,7 @@ import {
   RIDE_EDITED_TITLE,
   RIDE_RECONCILE_MS,
   detectEditedFields,
+  completionOfRow,
   differsFromListed,
   formatEditedFieldsHr,
   isCardDeclined,
@@ -45,6 +46,7 @@ import {
   mapRideRow,
   watermarkKey,
   type AssignedRide,
+  type RideCompletion,
   type CustomerReputation,
   type EditedField,
   type RideRow,
@@ -451,6 +453,11 @@ export class RideService {
 
   /** Reads one ride whatever the session; null when it cannot be read. */
   async fetchRide(rideId: string): Promise<AssignedRide | null> {
+    return (await this.fetchRideWithCompletion(rideId))?.ride ?? null;
+  }
+
+  /** As `fetchRide`, with the completion columns of the same row read. */
+  async fetchRideWithCompletion(rideId: string): Promise<{ ride: AssignedRide; completion: RideCompletion } | null> {
     const { data, error } = await this.supabase.client.from('rides').select('*').eq('id', rideId).maybeSingle();
     if (error || !data) {
       console.error('[RideService] Error fetching ride:', error?.message ?? 'no such ride');
@@ -460,7 +467,7 @@ export class RideService {
     const record = await this.mapWithReputation(row);
     await this.loadStopsForRides([record.id]);
     const stops = this._rideStops().get(record.id);
-    return stops && stops.length > 0 ? { ...record, stops } : record;
+    return { ride: stops && stops.length > 0 ? { ...record, stops } : record, completion: completionOfRow(row) };
   }
 
   /** Reloads the ride's stops (after a route write) and returns them. */
