@@ -80,6 +80,13 @@ export async function handleControl(req, res, { path, url, services }) {
       case 'POST /tables/:name/delete':
         if (!body.match) throw new ControlError(400, 'Give "match"');
         return send(res, 200, { rows: await db.run((tx) => tx.delete(name, body.match)) });
+      case 'POST /tables/:name/fail-reads': {
+        if (typeof body.fail !== 'boolean') throw new ControlError(400, 'Give "fail" (boolean)');
+        db.catalog.table(name);
+        if (body.fail) state.failingReads.add(name);
+        else state.failingReads.delete(name);
+        return send(res, 200, { failingReads: [...state.failingReads].sort() });
+      }
       case 'GET /settings':
         return send(res, 200, { ...state.settings });
       case 'POST /settings':

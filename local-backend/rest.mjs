@@ -361,9 +361,12 @@ function insertColumns(catalog, table, rows, url) {
   return keys;
 }
 
-async function handleTable(req, res, { db, table, url, caller }) {
+async function handleTable(req, res, { db, table, url, caller, state }) {
   const catalog = db.catalog;
   catalog.table(table);
+  if ((req.method === 'GET' || req.method === 'HEAD') && state?.failingReads?.has(table)) {
+    throw new DbError(500, 'PGRST000', `Reads of ${table} are switched off by the control API`);
+  }
   const prefer = parsePrefer(req);
   const method = req.method;
   const query = parseQuery(url.searchParams.entries());
@@ -650,7 +653,7 @@ export async function handleRest(req, res, { db, path, url, caller, state }) {
       return await handleRpc(req, res, { db, name: decodeURIComponent(segments[1]), url, caller, state });
     }
     if (segments.length !== 1) throw new DbError(404, 'PGRST125', `Invalid path specified in request URL`);
-    return await handleTable(req, res, { db, table: decodeURIComponent(segments[0]), url, caller });
+    return await handleTable(req, res, { db, table: decodeURIComponent(segments[0]), url, caller, state });
   } catch (error) {
     if (error instanceof DbError) return sendDbError(res, error);
     if (error?.status) return sendDbError(res, { status: error.status, code: 'PGRST102', message: error.message });

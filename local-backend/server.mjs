@@ -76,6 +76,8 @@ export async function startBackend({
     settings: { ...DEFAULT_SETTINGS },
     requests: [],
     functionReplies: new Map(),
+    /** Tables whose REST reads fail, as a backend outage would. */
+    failingReads: new Set(),
   };
   const server = createServer();
   await new Promise((resolve, reject) => {
@@ -98,6 +100,7 @@ export async function startBackend({
       Object.assign(state.settings, DEFAULT_SETTINGS);
       state.requests.length = 0;
       state.functionReplies.clear();
+      state.failingReads.clear();
       auth.reset();
     },
   };

@@ -165,6 +165,25 @@ describe('receipts', () => {
   });
 
   describe('control switches', () => {
+    it('makes reads of one table fail until switched back or reset, writes and other tables untouched', async () => {
+      await fiscalize({ ride_id: RIDE });
+      const sb = await signedIn();
+      const read = () => sb.from('receipts').select('id').eq('ride_id', RIDE).limit(1);
+      assert.equal((await control(backend, '/tables/receipts/fail-reads', { fail: true })).status, 200);
+      const failed = await read();
+      assert.equal(failed.data, null);
+      assert.match(failed.error.message, /switched off/);
+      assert.equal((await sb.from('rides').select('id').eq('id', RIDE)).data.length, 1);
+      assert.equal((await fiscalize({ ride_id: RIDE })).status, 200);
+      await control(backend, '/tables/receipts/fail-reads', { fail: false });
+      assert.equal((await read()).data.length, 1);
+      await control(backend, '/tables/receipts/fail-reads', { fail: true });
+      await control(backend, '/reset', {});
+      assert.equal((await read()).error, null);
+      assert.equal((await control(backend, '/tables/receipts/fail-reads', {})).status, 400);
+      assert.equal((await control(backend, '/tables/nope/fail-reads', { fail: true })).status, 404);
+    });
+
     it('answers with an HTTP error, with or without an error text, until restored', async () => {
       await control(backend, '/functions/fiscalize/reply', { status: 400, body: { error: 'CIS odbio račun' } });
       assert.deepEqual(await fiscalize({ ride_id: RIDE }).then((r) => [r.status, r.json]), [400, { error: 'CIS odbio račun' }]);
