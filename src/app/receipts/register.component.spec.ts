@@ -10,7 +10,7 @@ import { flush, setupTestBed, type TestSetup } from '../../testing/test-bed';
 import type { BackendResult, RecordedCall } from '../../testing/fake-backend';
 import { makeReceipt, printedLines } from '../../testing/receipts';
 import { FiscalizationService, type FiscalizeResult, type ReceiptLookup } from './fiscalization.service';
-import { PrinterService } from './printer.service';
+import { PrinterService, type PrinterConnectionState } from './printer.service';
 import { PRINT_FISCAL_RECEIPT } from './register-print';
 import { SevenPayService } from './seven-pay.service';
 import type { SevenPaySaleResult } from './seven-pay.models';
@@ -84,6 +84,8 @@ async function open(options: Options = {}) {
   const printer = {
     lastError: signal(''),
     isConnected: signal(true),
+    hasSavedPrinter: signal(true),
+    connectionState: signal<PrinterConnectionState>('connected'),
     codepage: signal<number | null>(18),
     getSavedPreference: () => null,
     sendBytes: vi.fn(async (_bytes: Uint8Array) => true),

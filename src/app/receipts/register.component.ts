@@ -99,241 +99,39 @@ function thrownMessage(error: unknown): string {
   return typeof message === 'string' ? message.trim() : '';
 }
 
+/** Path data of the screen's 24 × 24 line icons. */
+const ICONS = {
+  link: 'M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1',
+  undo: 'M4 4v6h6M4.5 15a8 8 0 1 0 1.9-8.3L4 10',
+  cash: 'M2 6h20v12H2zM12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM6 12h.01M18 12h.01',
+  card: 'M2 5h20v14H2zM2 10h20M6 15h4',
+  arrow: 'M5 12h14M13 6l6 6-6 6',
+  check: 'M5 12l5 5L20 7',
+  checkbox: 'M4 4h16v16H4zM8 12l3 3 5-6',
+  disk: 'M5 3h11l3 3v15H5zM8 3v5h7V3M8 21v-7h8v7',
+  printer: 'M6 9V3h12v6M6 18H4v-7h16v7h-2M6 14h12v7H6z',
+  warning: 'M12 3l10 18H2zM12 10v5M12 18h.01',
+  cross: 'M6 6l12 12M18 6L6 18',
+  mail: 'M3 5h18v14H3zM3 6l9 7 9-7',
+  calendar: 'M4 5h16v16H4zM4 10h16M8 3v4M16 3v4',
+  receipt: 'M6 2h12v20l-3-2-3 2-3-2-3 2zM9 7h6M9 11h6M9 15h4',
+  bin: 'M4 7h16M9 7V4h6v3M6 7l1 14h10l1-14M10 11v6M14 11v6',
+} as const;
+
+/** What the register tells the driver of the printer while none is connected. */
+export interface PrinterNotice {
+  readonly text: string;
+  /** No printer is saved at all: the orange warning. */
+  readonly warning: boolean;
+}
+
 /** The driver's till: receipts for rides and sales, stornos, R1 recipients, card sales and the draft. */
 @Component({
   selector: 'vmr-register',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [CloseoutDialogComponent],
-  // A plain form: the screen's own layout comes later.
-  template: `
-    <section class="register">
-      <nav class="register__tabs">
-        <button type="button" data-testid="tab-create" [class.active]="tab() === 'create'" (click)="switchTab('create')">Novi račun</button>
-        <button type="button" data-testid="tab-history" [class.active]="tab() === 'history'" (click)="switchTab('history')">Povijest</button>
-      </nav>
-
-      @if (tab() === 'create') {
-        <form class="register__form" (submit)="$event.preventDefault()">
-          @if (linkedRideId()) {
-            <p data-testid="ride-link">
-              Povezano s vožnjom #{{ linkedRideNumber() }}
-              <button type="button" aria-label="Ukloni vezu s vožnjom" (click)="clearRideLink()">×</button>
-            </p>
-          }
-          @if (stornoOriginalId()) {
-            <p data-testid="storno-link">
-              Storno računa <code>{{ stornoOriginalNumber() }}</code>
-              <button type="button" aria-label="Ukloni storno" (click)="clearStornoLink()">×</button>
-            </p>
-          }
-          <label>
-            Iznos (EUR)
-            <input data-testid="amount" type="text" inputmode="decimal" autocomplete="off" placeholder="0,00"
-              [value]="amount()" (input)="onAmountInput($any($event.target).value)" />
-            EUR
-          </label>
-          <fieldset>
-            <legend>Način plaćanja</legend>
-            <button type="button" data-testid="pay-G" [class.active]="paymentMethod() === 'G'" (click)="selectPayment('G')">Gotovina</button>
-            <button type="button" data-testid="pay-K" [class.active]="paymentMethod() === 'K'" (click)="selectPayment('K')">Kartica</button>
-          </fieldset>
-
-          @if (paymentMethod() === 'K' && sevenPayEnabled()) {
-            <div data-testid="card-sale">
-              <p>OTP 7Pay terminal</p>
-              @if (sevenPay.softposInstalled() === false) {
-                <p>7Pay aplikacija nije instalirana na uređaju.</p>
-              } @else {
-                <button type="button" data-testid="charge" [disabled]="sevenPayCharging() || !canCreate()" (click)="chargeWith7Pay()">
-                  {{ sevenPayCharging() ? 'Otvaranje 7Pay...' : 'Naplati karticom' }}
-                </button>
-                <p>Naplata otvara 7Pay aplikaciju. Po povratku pritisni <b>Fiskaliziraj račun</b>.</p>
-              }
-              @if (sevenPayMessage()) {
-                <button type="button" class="ok" data-testid="sale-message" (click)="clearSevenPayResult()">{{ sevenPayMessage() }}</button>
-              }
-              @if (sevenPayError()) {
-                <button type="button" class="error" data-testid="sale-error" (click)="clearSevenPayResult()">{{ sevenPayError() }}</button>
-              }
-            </div>
-          }
-
-          <label data-testid="r1-toggle">
-            <input type="checkbox" [checked]="isR1()" (change)="toggleR1()" />
-            R1 račun — Unesi OIB primatelja
-          </label>
-          @if (isR1()) {
-            <label>
-              OIB primatelja
-              <input data-testid="oib" type="text" inputmode="numeric" maxlength="11" placeholder="11 znamenki"
-                [value]="recipientOib()" (input)="onOibInput($any($event.target).value)" />
-              @if (recipientMatched()) {
-                <span data-testid="matched">Primatelj pronađen</span>
-              }
-            </label>
-            <label>
-              Naziv / Ime
-              <input data-testid="name" type="text" placeholder="Firma d.o.o." [value]="recipientName()" (input)="onNameInput($any($event.target).value)" />
-            </label>
-            <label>
-              Adresa
-              <input data-testid="address" type="text" placeholder="Ilica 10, 10000 Zagreb" [value]="recipientAddress()"
-                (input)="onAddressInput($any($event.target).value)" />
-            </label>
-            @if (r1Valid() && !recipientMatched()) {
-              <button type="button" data-testid="save-recipient" [disabled]="recipientSaving() || recipientSaved()" (click)="saveRecipient()">
-                {{ recipientSaving() ? 'Sprema se...' : recipientSaved() ? 'Primatelj spremljen' : 'Spremi primatelja' }}
-              </button>
-            }
-          }
-
-          <button type="button" data-testid="create" [disabled]="!canCreate()" (click)="createReceipt()">
-            {{ creating() ? 'Fiskalizacija...' : 'Fiskaliziraj račun' }}
-          </button>
-
-          @if (lastReceipt(); as receipt) {
-            @if (resultState() === 'fiscalized' || resultState() === 'saved') {
-              <div data-testid="result" role="status">
-                <p>{{ resultState() === 'fiscalized' ? 'Fiskalizirano' : 'Račun spremljen — fiskalizacija nije uspjela' }}</p>
-                @if (resultNotice()) {
-                  <p>{{ resultNotice() }}</p>
-                }
-                <p>Broj računa {{ formatReceiptNumber(receipt) }}</p>
-                <p>Iznos {{ money(receipt.total) }} EUR</p>
-                <p>ZKI <code>{{ receipt.zki }}</code></p>
-                @if (receipt.jir) {
-                  <p>JIR <code>{{ receipt.jir }}</code></p>
-                }
-                @for (e of cisErrors(); track $index) {
-                  <p>[{{ e.code }}] {{ e.message }}</p>
-                }
-                <button type="button" data-testid="print-new" [disabled]="printingNew()" (click)="printNewReceipt()">
-                  {{ printingNew() ? 'Ispis...' : 'Ispiši račun' }}
-                </button>
-                <button type="button" (click)="emailNewReceipt()">E-mail</button>
-                <button type="button" (click)="clearResult()">Zatvori</button>
-                @if (printError()) {
-                  <p class="error">{{ printError() }}</p>
-                }
-              </div>
-            }
-          }
-          @if (resultState() === 'failed') {
-            <button type="button" data-testid="result-failed" role="alert" (click)="clearResult()">
-              <span>Greška — račun nije kreiran</span>
-              @if (errorMessage()) {
-                <span>{{ errorMessage() }}</span>
-              }
-              @for (e of cisErrors(); track $index) {
-                <span>[{{ e.code }}] {{ e.message }}</span>
-              }
-            </button>
-          }
-        </form>
-      } @else {
-        <div class="register__history">
-          <nav data-testid="periods">
-            <button type="button" [class.active]="filterPeriod() === 'today'" (click)="setPeriod('today')">Danas</button>
-            <button type="button" [class.active]="filterPeriod() === 'week'" (click)="setPeriod('week')">Tjedan</button>
-            <button type="button" [class.active]="filterPeriod() === 'month'" (click)="setPeriod('month')">Mjesec</button>
-            <button type="button" [class.active]="filterPeriod() === 'custom'" (click)="setPeriod('custom')">📅 Prilagođeno</button>
-          </nav>
-          @if (filterPeriod() === 'custom') {
-            <p data-testid="custom-range">
-              <label>Od <input type="date" data-testid="filter-from" [value]="filterFrom()" (change)="onFilterFromChange($any($event.target).value)" /></label>
-              —
-              <label>Do <input type="date" data-testid="filter-to" [value]="filterTo()" (change)="onFilterToChange($any($event.target).value)" /></label>
-            </p>
-          }
-          <nav data-testid="payments">
-            <button type="button" [class.active]="filterPayment() === 'G'" (click)="togglePaymentFilter('G')">● Gotovina</button>
-            <button type="button" [class.active]="filterPayment() === 'K'" (click)="togglePaymentFilter('K')">● Kartica</button>
-          </nav>
-          <button type="button" data-testid="open-closeout" (click)="openCloseout()">Isprintaj zaključak blagajne</button>
-
-          @if (!loadingHistory() && receipts().length) {
-            <div data-testid="summary">
-              <p>{{ money(summary().total) }} EUR</p>
-              <p>{{ summary().count }} {{ summary().count === 1 ? 'račun' : 'računa' }}</p>
-              @if (summary().cash.count) {
-                <p data-testid="summary-cash">Gotovina {{ money(summary().cash.total) }} EUR ({{ summary().cash.count }})</p>
-              }
-              @if (summary().card.count) {
-                <p data-testid="summary-card">Kartica {{ money(summary().card.total) }} EUR ({{ summary().card.count }})</p>
-              }
-            </div>
-          }
-          @if (historyFailed()) {
-            <p role="alert" data-testid="history-failed">Učitavanje računa nije uspjelo.</p>
-          }
-          @if (loadingHistory()) {
-            <p data-testid="history-loading">Učitavanje...</p>
-          } @else {
-            @for (r of filteredReceipts(); track r.id) {
-              <article data-testid="history-card" [class.pending]="!r.is_fiscalized" [class.open]="expandedId() === r.id">
-                <button type="button" class="card__head" [attr.aria-expanded]="expandedId() === r.id" (click)="toggleExpand(r.id)">
-                  <code>{{ formatReceiptNumber(r) }}</code>
-                  <span>{{ issuedAt(r.issued_at) }}</span>
-                  <span>{{ money(r.total) }} EUR</span>
-                  <span data-testid="payment-badge">{{ paymentLabels[r.payment_method ?? ''] ?? r.payment_method }}</span>
-                  <span data-testid="status-badge">{{ r.is_fiscalized ? 'JIR ✓' : 'Naknadna dostava' }}</span>
-                  <span aria-hidden="true">{{ expandedId() === r.id ? '▲' : '▼' }}</span>
-                </button>
-                @if (expandedId() === r.id) {
-                  <div data-testid="card-details">
-                    <p>ZKI <code>{{ r.zki }}</code></p>
-                    @if (r.jir) {
-                      <p>JIR <code>{{ r.jir }}</code></p>
-                    }
-                    <p>OIB izdavatelja {{ r.issuer_oib }}</p>
-                    <p>OIB operatera {{ r.operator_oib }}</p>
-                    @if (r.is_vat_registered) {
-                      <p>Osnovica (bez PDV-a) {{ money(r.net_amount) }} EUR</p>
-                      <p>PDV ({{ r.vat_rate }}%) {{ money(r.vat_amount) }} EUR</p>
-                    }
-                    @if (printError() && !printingReceiptId()) {
-                      <p class="error" data-testid="card-print-error">{{ printError() }}</p>
-                    }
-                    @if (redeliveryFailure(); as failure) {
-                      @if (failure.receiptId === r.id) {
-                        <div class="error" role="alert" data-testid="redelivery-failed">
-                          <p>Naknadna fiskalizacija nije uspjela.</p>
-                          @if (failure.error) {
-                            <p>{{ failure.error }}</p>
-                          }
-                          @for (e of failure.cisErrors; track $index) {
-                            <p>[{{ e.code }}] {{ e.message }}</p>
-                          }
-                        </div>
-                      }
-                    }
-                    @if (!r.is_fiscalized) {
-                      <button type="button" data-testid="redeliver" [disabled]="retryingId() === r.id" (click)="retryFiscalization(r)">
-                        {{ retryingId() === r.id ? 'Fiskalizacija...' : 'Naknadna fiskalizacija' }}
-                      </button>
-                    }
-                    <button type="button" data-testid="reprint" [disabled]="printingReceiptId() === r.id" (click)="printReceipt(r)">
-                      {{ printingReceiptId() === r.id ? 'Ispis...' : 'Ispiši' }}
-                    </button>
-                    <button type="button" data-testid="email" (click)="emailReceipt(r)">Pošalji e-mailom</button>
-                    @if (r.is_fiscalized && r.total > 0) {
-                      <button type="button" data-testid="storno" (click)="startStorno(r)">Storniraj</button>
-                    }
-                  </div>
-                }
-              </article>
-            } @empty {
-              <p data-testid="history-empty">{{ filterPayment() ? 'Nema računa za odabrane filtere' : 'Nema izdanih računa za odabrano razdoblje' }}</p>
-            }
-          }
-        </div>
-      }
-
-      @if (closeoutOpen()) {
-        <vmr-closeout-dialog (dismissed)="closeCloseout()" />
-      }
-    </section>
-  `,
+  templateUrl: './register.component.html',
+  styleUrl: './register.component.css',
 })
 export class RegisterComponent {
   private readonly route = inject(ActivatedRoute);
@@ -434,6 +232,15 @@ export class RegisterComponent {
   readonly printingReceiptId = this._printingReceiptId.asReadonly();
   readonly redeliveryFailure = this._redeliveryFailure.asReadonly();
   readonly paymentLabels = PAYMENT_LABELS;
+  protected readonly icons = ICONS;
+
+  readonly printerNotice = computed<PrinterNotice | null>(() => {
+    if (this.printer.isConnected()) return null;
+    const warning = !this.printer.hasSavedPrinter();
+    if (this.printer.connectionState() === 'connecting') return { text: 'Spajanje na pisač...', warning };
+    const text = warning ? 'Pisač nije postavljen — idite u Postavke' : 'Pisač nije spojen — automatski spoj pri ispisu';
+    return { text, warning };
+  });
 
   readonly filteredReceipts = computed(() => {
     const code = this._filterPayment();
