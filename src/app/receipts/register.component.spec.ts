@@ -1210,4 +1210,121 @@ describe('RegisterComponent', () => {
       });
     });
   });
+
+  describe('the screen', () => {
+    const query = (h: Awaited<ReturnType<typeof open>>, id: string) =>
+      (h.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(`[data-testid="${id}"]`);
+
+    type Panel = 'none' | 'charge' | 'missing';
+    // Payment code × partner flag × isAvailable × softposInstalled: the panel needs "K", the flag and the service.
+    const panelCases = (['G', 'K'] as const).flatMap((code) =>
+      [true, false].flatMap((flag) =>
+        [true, false].flatMap((available) =>
+          ([null, true, false] as const).map((installed): ['G' | 'K', boolean, boolean, boolean | null, Panel] => [
+            code, flag, available, installed,
+            code === 'K' && flag && available ? (installed === false ? 'missing' : 'charge') : 'none',
+          ]),
+        ),
+      ),
+    );
+
+    it.each(panelCases)('card-sale panel: %s, partner flag %s, available %s, installed %s → %s', async (code, flag, available, installed, shown) => {
+      const h = await open({ params: { amount: '12,40' }, partner: { ...PARTNER, otp_7pay_enabled: flag }, sevenPayAvailable: available });
+      h.sevenPay.softposInstalled.set(installed);
+      h.register.selectPayment(code);
+      await h.render();
+      const panel = query(h, 'card-sale');
+      const seen: Panel = !panel ? 'none' : query(h, 'charge') ? 'charge' : 'missing';
+      expect(seen).toBe(shown);
+      if (shown === 'missing') expect(panel!.textContent).toContain('7Pay aplikacija nije instalirana na uređaju.');
+      if (shown === 'charge') expect(panel!.textContent).toContain('Naplata otvara 7Pay aplikaciju. Po povratku pritisni Fiskaliziraj račun.');
+    });
+
+    it('"Naplati karticom" is disabled while a sale runs and while no receipt could be issued', async () => {
+      const h = await open({ params: { amount: '12,40' } });
+      h.register.selectPayment('K');
+      await h.render();
+      const charge = () => query(h, 'charge') as HTMLButtonElement;
+      expect([charge().disabled, charge().textContent?.trim()]).toEqual([false, 'Naplati karticom']);
+      const answer = deferred<SevenPaySaleResult>();
+      h.sevenPay.initiateSale.mockReturnValue(answer.promise);
+      const sale = h.register.chargeWith7Pay();
+      await h.render();
+      expect([charge().disabled, charge().textContent?.trim()]).toEqual([true, 'Otvaranje 7Pay...']);
+      answer.resolve({ actionResult: 0 });
+      await sale;
+      await h.render();
+      expect(charge().disabled).toBe(false);
+      expect(query(h, 'sale-message')!.textContent).toBe('Naplaćeno.');
+      h.register.onAmountInput('');
+      await h.render();
+      expect(charge().disabled).toBe(true);
+      h.register.onAmountInput('5');
+      h.register.toggleR1();
+      await h.render();
+      expect(charge().disabled).toBe(true);
+    });
+
+    it.each([
+      ['connected', true, 'connected', true, null, false],
+      ['connecting to a saved printer', false, 'connecting', true, 'Spajanje na pisač...', false],
+      ['a saved printer not connected', false, 'disconnected', true, 'Pisač nije spojen — automatski spoj pri ispisu', false],
+      ['a saved printer after a failed connect', false, 'error', true, 'Pisač nije spojen — automatski spoj pri ispisu', false],
+      ['no saved printer', false, 'disconnected', false, 'Pisač nije postavljen — idite u Postavke', true],
+      ['connecting without a saved printer', false, 'connecting', false, 'Spajanje na pisač...', true],
+    ] as const)('printer notice: %s', async (_case, connected, state, saved, text, warning) => {
+      const h = await open({ params: { amount: '1' } });
+      h.printer.isConnected.set(connected);
+      h.printer.connectionState.set(state);
+      h.printer.hasSavedPrinter.set(saved);
+      await h.render();
+      const notice = query(h, 'printer-notice');
+      expect(notice?.textContent?.trim() ?? null).toBe(text);
+      if (notice) expect(notice.classList.contains('printer--warning')).toBe(warning);
+    });
+
+    it.each([
+      ['an amount', { params: { amount: '9.80' } }, 'create'],
+      ['a restored draft of the create tab', { draft: { tab: 'create', amount: '3' } }, 'create'],
+      ['a restored draft of the history tab', { draft: { tab: 'history', amount: '3' } }, 'history'],
+      ['neither', {}, 'history'],
+    ] as const)('opened with %s shows %s first', async (_case, options, tab) => {
+      const h = await open(options as Options);
+      const active = [...(h.fixture.nativeElement as HTMLElement).querySelectorAll('.tabs__tab.active')].map((t) => t.textContent?.trim());
+      expect(active).toEqual([tab === 'create' ? 'Novi račun' : 'Povijest']);
+      expect(query(h, 'amount') !== null).toBe(tab === 'create');
+      expect(query(h, 'periods') !== null).toBe(tab === 'history');
+    });
+
+    it('a "saved" result lists its CIS errors under "CIS greške:"; a tap on the red banner keeps the fields', async () => {
+      const h = await open({ params: { amount: '12,40' } });
+      h.fiscal.fiscalizeStandalone.mockResolvedValueOnce({
+        receipt: makeReceipt({ is_fiscalized: false, jir: null }),
+        cisErrors: [{ code: 's001', message: 'Poruka nije u skladu' }, { code: 's006', message: 'Sistemska pogreška' }],
+        error: null,
+      });
+      await h.register.createReceipt();
+      await h.render();
+      const banner = query(h, 'result')!;
+      expect(banner.textContent).toContain('Račun spremljen — fiskalizacija nije uspjela');
+      expect(banner.textContent).toContain('Račun je kreiran s ZKI kodom, ali CIS nije vratio JIR. Potrebna je naknadna dostava.');
+      expect([...banner.querySelectorAll('.cis p')].map((p) => p.textContent)).toEqual([
+        'CIS greške:', '[s001] Poruka nije u skladu', '[s006] Sistemska pogreška',
+      ]);
+      expect(query(h, 'result-jir')).toBeNull();
+
+      h.register.onAmountInput('7,00');
+      h.fiscal.fiscalizeStandalone.mockResolvedValueOnce({ receipt: null, cisErrors: [], error: '<b>CIS</b> nedostupan' });
+      h.backend.when('receipts', 'select').reply({ data: [] });
+      await h.register.createReceipt();
+      await h.render();
+      const failed = query(h, 'result-failed')!;
+      expect(failed.textContent).toContain('<b>CIS</b> nedostupan');
+      expect(failed.querySelector('b')).toBeNull();
+      failed.click();
+      await h.render();
+      expect(query(h, 'result-failed')).toBeNull();
+      expect((query(h, 'amount') as HTMLInputElement).value).toBe('7,00');
+    });
+  });
 });

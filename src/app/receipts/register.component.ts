@@ -760,6 +760,11 @@ export class RegisterComponent {
     this.email.open(receipt.id, this.formatReceiptNumber(receipt));
   }
 
+  /** A payment code's label on a card; a code without one is shown bare. */
+  protected paymentLabel(code: string | null): string {
+    return (code !== null && Object.hasOwn(PAYMENT_LABELS, code) ? PAYMENT_LABELS[code] : code) ?? '';
+  }
+
   protected issuedAt(iso: string): string {
     return paperDate(iso);
   }
