@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { AppConfigService } from '../app/core/app-config.service';
 import type { GeoFix } from '../app/presence/geo.service';
 import type { Breadcrumb } from '../app/presence/location-upload.plugin';
-import { LocationService } from '../app/presence/location.service';
+import { LocationService, type GpsHealth } from '../app/presence/location.service';
 import type { RequestWaitPeriod } from '../app/taximeter/fare-breakdown';
 import { MeterEngine } from '../app/taximeter/meter-engine';
 import { TaximeterFare, type FareReadings, type FareWaits } from '../app/taximeter/taximeter-fare';
@@ -53,6 +53,7 @@ export class FakeLocationFixes {
   private readonly subject = new Subject<GeoFix>();
   private subscriberCount = 0;
   readonly currentGeoPosition = signal<GeoFix | null>(null);
+  readonly health = signal<GpsHealth>('good');
   readonly fixes$: Observable<GeoFix> = new Observable<GeoFix>((subscriber) => {
     this.subscriberCount++;
     const inner = this.subject.subscribe(subscriber);

@@ -107,9 +107,13 @@ export interface Screen extends MeterTestSetup {
   setRow(id: string, over: Row): void;
 }
 
-export async function screen(rows: Row[] = [], { listed = rows } = {}): Promise<Screen> {
+export async function screen(
+  rows: Row[] = [],
+  { listed = rows, platform = 'web' as 'web' | 'android' } = {},
+): Promise<Screen> {
   const notices = { pendingNotice: signal<PendingLossNotice | null>(null), subscribe: async () => undefined, unsubscribe: () => undefined };
   const setup = setupMeterTestBed({
+    platform,
     routes: [
       { path: 'taximeter', component: TaximeterComponent },
       { path: 'home', children: [] },

@@ -1,12 +1,15 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
-import { PlaceholderComponent } from '../core/placeholder/placeholder.component';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { PIP } from '../core/plugins/pip.plugin';
 import { Dialogs } from '../core/platform/dialogs';
+import { Platform } from '../core/platform/platform';
+import { RidePrefsService } from '../core/ride-prefs.service';
 import { UiLockService } from '../core/ui-lock.service';
 import { VersionCheckService } from '../core/version-check.service';
 import type { FareConfig } from '../dispatch/fare-config';
-import { haversineKm, roundHalfUp } from '../dispatch/ride-helpers';
+import { floorToTenth, haversineKm, roundHalfUp } from '../dispatch/ride-helpers';
 import { RideChangeRequestService } from '../dispatch/ride-change-request.service';
 import { RideLossNoticeService } from '../dispatch/ride-loss-notice.service';
 import { QUEUE_STATUSES, type AssignedRide, type PaymentMethod, type RideStop } from '../dispatch/ride.models';
@@ -22,6 +25,7 @@ import type { FareBreakdown2027, FareBreakdownRecord } from './fare-breakdown';
 import { MeterPersistence, within, type StoredFinish } from './meter-persistence';
 import { MeterWaits, PICKUP_WAIT_RADIUS_KM } from './meter-waits';
 import { NO_ESTIMATE, TaximeterFare, estimateOf, heldTariffOf } from './taximeter-fare';
+import { formatAmount, formatMinSec, formatNumber } from './taximeter-format';
 
 /** How long the finish button stays disabled after the meter starts. */
 export const FINISH_LOCK_MS = 2500;
@@ -74,18 +78,20 @@ function detailsOf(ride: AssignedRide): RideDetails {
   };
 }
 
+/** The body class while the phone shows the app in picture-in-picture. */
+export const PIP_BODY_CLASS = 'vmr-pip-mode';
+
 /** The extra fields the meter start writes with the status; none under the legacy meter. */
 export type MeterStartUpdate =
   | { readonly meter_mode: '2027'; readonly tariff_per_min_driving: number | null; readonly pickup_wait_min: number }
   | Record<string, never>;
 
-// The screen itself is still a placeholder; its fare, engine, waits and persistence are its own,
-// so one ride's state never outlives it.
+// The screen's fare, engine, waits and persistence are its own, so one ride's state never outlives it.
 @Component({
   selector: 'vmr-taximeter',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [PlaceholderComponent],
-  template: '<vmr-placeholder title="Taksimetar" />',
+  templateUrl: './taximeter.component.html',
+  styleUrl: './taximeter.component.css',
 })
 export class TaximeterComponent {
   private readonly rides = inject(RideService);
@@ -99,6 +105,11 @@ export class TaximeterComponent {
   private readonly driverStatus = inject(DriverStatusService);
   private readonly versionCheck = inject(VersionCheckService);
   private readonly uiLock = inject(UiLockService);
+  private readonly pip = inject(PIP);
+  private readonly platform = inject(Platform);
+  private readonly document = inject(DOCUMENT);
+  protected readonly ridePrefs = inject(RidePrefsService);
+  protected readonly gpsHealth = this.location.health;
 
   readonly fare = new TaximeterFare();
   readonly engine = new MeterEngine(this.fare);
@@ -183,6 +194,93 @@ export class TaximeterComponent {
   /** The finish button stays disabled for the first moments of a ride. */
   readonly finishLocked = this._finishLocked.asReadonly();
 
+  readonly isArriving = computed(() => this.status() === 'arriving');
+  readonly isInProgress = computed(() => this.status() === 'in_progress');
+  readonly isCompleted = computed(() => this.status() === 'completed');
+  readonly isDriving = computed(() => this.engine.billingMode() === 'driving');
+  readonly isWaiting = computed(() => this.engine.billingMode() === 'waiting');
+  /** In progress and billing time on a metered tariff: the meter's "waiting" look. */
+  readonly meterWaiting = computed(() => this.isInProgress() && this.isWaiting() && !this.fare.tariffIsFixed());
+  readonly statusLabel = computed(() => {
+    const status = this.status();
+    if (status === 'arriving' && this.waits.pickupWaitStartedAt() > 0) return 'ČEKANJE';
+    if (this.meterWaiting()) return 'ČEKANJE';
+    return status === 'arriving' ? 'DOLAZAK' : status === 'in_progress' ? 'VOŽNJA' : 'ZAVRŠENO';
+  });
+  /** What the display's status line reads. */
+  readonly displayStatus = computed(() =>
+    this._loadingRide() ? 'UČITAVANJE...' : this.isIdle() ? 'SPREMAN' : this.statusLabel(),
+  );
+  readonly tariffLabel = computed(() => {
+    const activeId = this.fare.activeFareConfigId();
+    const active = this._fareConfigs().find((config) => config.id === activeId);
+    if (this.fare.tariffIsFixed() && !active?.is_fixed) return this.fare.tariff().name || 'Fiksna';
+    return active?.name || 'Dnevna';
+  });
+  readonly tariffShort = computed(() => this.tariffLabel().slice(0, 3).toUpperCase());
+  readonly shownFare = computed(() => {
+    const estimate = this.fare.fareEstimate();
+    if (this.isArriving() && this.fare.tariffIsFixed() && estimate > 0) return floorToTenth(estimate);
+    return this.fare.fareAmount();
+  });
+  readonly showEstimateBar = computed(
+    () => this.hasRide() && !this.isCompleted() && this.fare.fareEstimate() > 0 && !this.fare.tariffIsFixed(),
+  );
+  readonly maxFareDisplay = this.fare.maxFareDisplay;
+  readonly atFareCap = this.fare.atFareCap;
+  readonly waitingFormatted = computed(() => formatMinSec(this.engine.waitingSeconds()));
+  readonly pickupWaitFormatted = computed(() => formatMinSec(this.waits.pickupWaitSeconds()));
+  readonly pickupWaitCharge = this.waits.pickupWaitCharge;
+  /** The "2027" badge: the "2027" meter runs, or would run for the ride arriving (or the idle screen). */
+  readonly show2027Badge = computed(
+    () => this.fare.meter2027() || (this.isArriving() && this.fare.prospective2027()),
+  );
+  /** The pickup-wait line (or its button) of an arriving ride that will run under the "2027" meter. */
+  readonly offersPickupWait = computed(
+    () => this.hasRide() && this.isArriving() && this.fare.prospective2027() && !this._isStreetRide(),
+  );
+  readonly pickupWaitStarted = computed(() => this.waits.pickupWaitStartedAt() > 0);
+  readonly canCycleTariff = computed(
+    () => this.hasRide() && !this.isCompleted() && !this._isAppRide() && !this.isInProgress(),
+  );
+  /** Route edit, tariff and fixed tariff: before the meter starts, never for a passenger-app ride. */
+  readonly offersRouteEdits = computed(() => !this._isAppRide() && !this.isInProgress());
+  readonly offersFixedTariff = computed(
+    () => this.offersRouteEdits() && this._fareConfigs().some((config) => config.is_fixed),
+  );
+  /** A held ride not yet completed: navigation, calling and the route lines work. */
+  readonly rideActive = computed(() => this.hasRide() && !this.isCompleted());
+  readonly showRideActions = computed(() => this.hasRide() && !this.isCompleted());
+  readonly canApplyReturn = computed(
+    () =>
+      this.hasRide() &&
+      !this.isCompleted() &&
+      !this._isAppRide() &&
+      this._details().stops.length === 0 &&
+      (this.isArriving() || this.isInProgress()),
+  );
+  readonly applyingReturn = signal(false).asReadonly();
+  // Cancellation requests come with the ride edits; until then none is ever open.
+  readonly hasPendingCancel = computed(() => false);
+  readonly hasRejectedCancel = computed(() => false);
+  readonly retractingCancel = signal(false).asReadonly();
+  readonly showRequestWait = computed(() => this.isInProgress() && this.fare.meter2027());
+  readonly requestWaitOpen = computed(() => this.waits.requestWaitOpenSince() > 0);
+  readonly showsIdleControls = computed(() => this.isIdle() || (this.hasRide() && this.isCompleted()));
+  /** Arriving, and also while a ride loads. */
+  readonly showsStart = computed(() => this._loadingRide() || (this.hasRide() && this.isArriving()));
+  readonly showsFinish = computed(() => this.hasRide() && this.isInProgress() && !this._loadingRide());
+  readonly finishDisabled = computed(() => this._finishLocked() || this._finishingRide());
+  /** Picture-in-picture is on for the running ride. */
+  private pipAutoEnabled = false;
+  private pipListener: PluginListenerHandle | null = null;
+  private pipResizeHandler: (() => void) | null = null;
+  // Bumped by every disable, so an enable still waiting on the phone knows it was overtaken.
+  private pipGeneration = 0;
+
+  protected readonly amount = formatAmount;
+  protected readonly number = formatNumber;
+
   constructor() {
     this.route.queryParamMap
       .pipe(takeUntilDestroyed())
@@ -224,12 +322,150 @@ export class TaximeterComponent {
       });
     });
 
+    this.engine.connectHooks({
+      enablePipForRide: () => void this.enablePipForRide(),
+      disablePipForRide: () => this.disablePipForRide(),
+    });
+
     // The engine saves a running ride once and stops itself, and the waits stop their timer, on their own.
     inject(DestroyRef).onDestroy(() => {
+      this.disablePipForRide();
       this.stopChangeReqPoll();
       this.clearFinishLock();
       if (this.completedNavLockOwned) this.releaseNavLock();
     });
+  }
+
+  /** "Natrag na naloge" on the summary. */
+  goHomeFromPopup(): void {
+    this._showCompletedPopup.set(false);
+    void this.router.navigate(['/home']);
+  }
+
+  /** "Natrag na naloge" on the idle screen. */
+  goToHome(): void {
+    void this.router.navigate(['/home']);
+  }
+
+  /** Automatic picture-in-picture for the ride that starts ticking, when the driver wants it. */
+  async enablePipForRide(): Promise<void> {
+    if (!this.platform.isNative() || this.pipAutoEnabled || !this.ridePrefs.pipEnabled()) return;
+    const generation = this.pipGeneration;
+    const overtaken = (): boolean => generation !== this.pipGeneration;
+    try {
+      await this.pip.setAutoEnabled({ enabled: true });
+      if (overtaken()) {
+        // Ticking stopped while the phone answered: nothing may stay on.
+        await this.pip.setAutoEnabled({ enabled: false }).catch(() => undefined);
+        return;
+      }
+      this.pipAutoEnabled = true;
+      const listener = await this.pip.addListener('pipModeChanged', (event) => {
+        console.log('[Taximeter] pipModeChanged event:', event.isInPip);
+        this.applyPipBodyClass(event.isInPip);
+      });
+      if (overtaken()) {
+        listener.remove().catch(() => undefined);
+        return;
+      }
+      this.pipListener = listener;
+      this.pipResizeHandler = () => this.syncPipBodyClass();
+      this.document.defaultView?.addEventListener('resize', this.pipResizeHandler);
+      await this.syncPipBodyClass();
+    } catch {
+      // Picture-in-picture is a convenience: the meter runs on without it.
+    }
+  }
+
+  /** Ends automatic picture-in-picture when ticking stops; the body class always goes. */
+  disablePipForRide(): void {
+    this.pipGeneration++;
+    this.applyPipBodyClass(false);
+    if (!this.pipAutoEnabled) return;
+    this.pipAutoEnabled = false;
+    this.pip.setAutoEnabled({ enabled: false }).catch(() => undefined);
+    const listener = this.pipListener;
+    this.pipListener = null;
+    try {
+      listener?.remove().catch(() => undefined);
+    } catch {
+      // already gone
+    }
+    if (this.pipResizeHandler) this.document.defaultView?.removeEventListener('resize', this.pipResizeHandler);
+    this.pipResizeHandler = null;
+  }
+
+  /** Asks the phone whether it shows the app in picture-in-picture and sets the body class to match. */
+  async syncPipBodyClass(): Promise<void> {
+    try {
+      const { isInPip } = await this.pip.isInPip();
+      this.applyPipBodyClass(isInPip);
+    } catch {
+      // the class stays as last set
+    }
+  }
+
+  /** The body class is the document's, shared by every screen instance. */
+  applyPipBodyClass(inPip: boolean): void {
+    const body = this.document?.body;
+    if (!body) return;
+    body.classList.toggle(PIP_BODY_CLASS, inPip);
+  }
+
+  /** "Otvori": brings the app's main screen to the front. */
+  returnFromPip(): void {
+    this.pip.openMainActivity().catch(() => undefined);
+  }
+
+  /** "Slika u slici": the driver's preference, taken up at the next start of ticking. */
+  togglePip(): void {
+    this.ridePrefs.togglePip();
+  }
+
+  // The ride edits (tariff, route, cancellation, return trip, navigation, calling, street ride)
+  // arrive with their own work; until then their controls are in place and do nothing.
+  cycleFareConfig(): void {
+    return;
+  }
+  navigateToPickup(): void {
+    return;
+  }
+  navigateToStop(_index: number): void {
+    return;
+  }
+  navigateToDropoff(): void {
+    return;
+  }
+  navigate(): void {
+    if (this.isArriving()) this.navigateToPickup();
+    else this.navigateToDropoff();
+  }
+  callCustomer(): void {
+    return;
+  }
+  applyReturn(): void {
+    return;
+  }
+  editRoute(): void {
+    return;
+  }
+  editTariff(): void {
+    return;
+  }
+  toggleFixedPicker(): void {
+    return;
+  }
+  retractCancelRequest(): void {
+    return;
+  }
+  openCancelDialog(): void {
+    return;
+  }
+  acknowledgeRejectedCancel(): void {
+    return;
+  }
+  createStreetRide(): void {
+    return;
   }
 
   /** Makes a ride record the held ride, with its tariff and estimate. */
