@@ -23,11 +23,12 @@ describe('control API', () => {
     const deleted = await control(backend, '/tables/app_config/delete', { match: { key: 'a' } });
     assert.deepEqual(deleted.json.rows, [{ key: 'a', value: 1 }]);
 
-    assert.deepEqual((await control(backend, '/tables/app_config')).json, [{ key: 'b', value: 20 }, { key: 'c', value: 3 }]);
+    const ours = (rows) => rows.filter((row) => !row.key.startsWith('taximeter.'));
+    assert.deepEqual(ours((await control(backend, '/tables/app_config')).json), [{ key: 'b', value: 20 }, { key: 'c', value: 3 }]);
     // The REST side sees the same data (shared settings: any signed-in driver reads them).
     const token = (await login(backend)).session.access_token;
     const rest = await api(backend, '/rest/v1/app_config?select=key&order=key.desc', { token });
-    assert.deepEqual(rest.json, [{ key: 'c' }, { key: 'b' }]);
+    assert.deepEqual(ours(rest.json), [{ key: 'c' }, { key: 'b' }]);
   });
 
   it('reset restores the fixture, settings, replies, request log and sessions', async () => {

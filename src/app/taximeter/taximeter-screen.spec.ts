@@ -186,6 +186,18 @@ describe('TaximeterComponent: the screen', () => {
       expect(text(view(fixed).querySelector('.taximeter__fixed-note'))).toBe('Fiksna cijena');
     });
 
+    it.each<[string, Row, string]>([
+      ['a metered ride', row('r1', { status: 'in_progress', started_at: iso(T0 - 600_000) }), 'ČEKANJE'],
+      ['a fixed ride', row('r1', { status: 'in_progress', started_at: iso(T0 - 600_000), tariff_is_fixed: true, tariff_base_fee: 20 }), 'VOŽNJA'],
+    ])('standing in progress, %s reads %s', async (_name, ride, status) => {
+      const s = await screen([ride]);
+      s.keyValue.values.set(stateKey('r1'), JSON.stringify(snapshotOf('r1', { billingMode: 'waiting', savedAt: T0 })));
+      await s.open('/taximeter?rideId=r1');
+      expect(byTestId(s, 'meter-status')).toBe(status);
+      const waitingCounter = view(s).querySelector('[data-testid="meter-waiting"]')?.parentElement;
+      expect(waitingCounter?.classList.contains('taximeter__counter--waiting')).toBe(status === 'ČEKANJE');
+    });
+
     it('reads 125 minutes and 7 seconds of waiting as "125:07", and the distance with two decimals', async () => {
       const s = await screen([row('r1', { status: 'in_progress', started_at: iso(T0 - 9_000_000) })]);
       const snapshot = snapshotOf('r1', { waitingAccumulatedMs: (125 * 60 + 7) * 1000, distanceKm: 1234.5678, savedAt: T0 });

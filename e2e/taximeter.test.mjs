@@ -1,0 +1,221 @@
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForPath } from './harness.mjs';
+import { PASSCODES } from '../local-backend/demo.mjs';
+
+// A whole metered ride against the local backend: the test moves the browser's position, the
+// meter follows it, and the finished ride lands in the ride row.
+
+const RIDE_ID = '0c000000-0000-4000-8000-000000000001';
+const DAY_TARIFF = '0f100000-0000-4000-8000-000000000001';
+const PICKUP = { latitude: 45.813, longitude: 15.9775 };
+const KM_PER_DEGREE = (6371 * Math.PI) / 180;
+const STEP_KM = 0.02;
+
+/** The seeded ride, made an arriving ride with the day tariff's snapshot. */
+async function arrivingRide(over = {}) {
+  await control('tables/rides/update', {
+    match: { id: RIDE_ID },
+    set: {
+      status: 'arriving',
+      fare_config_id: DAY_TARIFF,
+      tariff_name: 'Dnevna',
+      tariff_is_fixed: false,
+      tariff_base_fee: 2.5,
+      tariff_per_km: 1.2,
+      tariff_per_min: 0.25,
+      tariff_minimum_fare: 4,
+      tariff_per_min_driving: 0.3,
+      ...over,
+    },
+  });
+}
+
+const setMeterMode = (mode) => control('tables/app_config/update', { match: { key: 'taximeter.mode' }, set: { value: mode } });
+const rideRow = async () => (await control('tables/rides')).find((row) => row.id === RIDE_ID);
+
+/** Polls the backend until `check` holds. */
+async function eventually(check, timeout = 15_000) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function signIn(page) {
+  await page.goto(APP_URL);
+  await waitForPath(page, '/auth/sign-in');
+  await page.getByLabel('Znamenka 1').click();
+  await page.keyboard.type(PASSCODES.ivan, { delay: 20 });
+  await waitForPath(page, '/home');
+}
+
+const shown = async (page, id) => (await page.getByTestId(id).textContent()).trim();
+const number = (text) => Number(text.replace(/,/g, ''));
+const seconds = (text) => {
+  const [min, sec] = text.split(':').map(Number);
+  return min * 60 + sec;
+};
+
+async function waitForStatus(page, status) {
+  await page.getByTestId('meter-status').filter({ hasText: new RegExp(`^${status}$`) }).waitFor({ timeout: 20_000 });
+}
+
+/** Waits until the page's figure passes `least`. */
+async function waitForFigure(page, id, least, read = number) {
+  await page.waitForFunction(
+    ([testId, min, minutes]) => {
+      const text = document.querySelector(`[data-testid="${testId}"]`)?.textContent?.trim() ?? '';
+      const value = minutes ? text.split(':').reduce((m, s) => m * 60 + Number(s), 0) : Number(text.replace(/,/g, ''));
+      return value > min;
+    },
+    [id, least, read === seconds],
+    { timeout: 20_000 },
+  );
+}
+
+/** A drive due north from `fromKm`, one fix a second, `steps` steps of `STEP_KM`. */
+async function drive(context, fromKm, steps) {
+  for (let i = 1; i <= steps; i++) {
+    await context.setGeolocation({ ...PICKUP, latitude: PICKUP.latitude + (fromKm + i * STEP_KM) / KM_PER_DEGREE, accuracy: 5 });
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+  return fromKm + steps * STEP_KM;
+}
+
+/** Standing at `atKm`, one fix a second, until the page shows `status`. */
+async function standUntil(context, page, atKm, status) {
+  const where = { ...PICKUP, latitude: PICKUP.latitude + atKm / KM_PER_DEGREE };
+  for (let i = 0; i < 30; i++) {
+    await context.setGeolocation({ ...where, accuracy: 5 + (i % 2) });
+    if ((await shown(page, 'meter-status')) === status) return;
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+  throw new Error(`never showed ${status}`);
+}
+
+async function figures(page) {
+  return {
+    km: number(await shown(page, 'meter-distance')),
+    waiting: seconds(await shown(page, 'meter-waiting')),
+    fare: number(await shown(page, 'meter-fare')),
+  };
+}
+
+describe('the taximeter over a whole ride', () => {
+  let browser;
+  before(async () => (browser = await launchBrowser()));
+  after(async () => browser?.close());
+  beforeEach(() => resetBackend());
+
+  const gpsContext = () => newPage(browser, { permissions: ['geolocation'], geolocation: { ...PICKUP, accuracy: 5 } });
+
+  it('a "2027" ride: start, a drive, a requested wait, the finish, and the row the backend holds', async () => {
+    await setMeterMode('2027');
+    await arrivingRide({ fare_estimate: 12 });
+    const { page, context } = await gpsContext();
+    page.on('dialog', (dialog) => dialog.accept());
+    await signIn(page);
+    await page.getByRole('link', { name: /Taxi/ }).click();
+    await waitForStatus(page, 'DOLAZAK');
+    await page.getByTestId('badge-2027').waitFor();
+    assert.equal(await shown(page, 'ride-number'), '#1042');
+
+    await page.getByRole('button', { name: 'Putnik ušao — pokreni' }).click();
+    await waitForStatus(page, 'VOŽNJA');
+    const started = await eventually(async () => {
+      const row = await rideRow();
+      return row.status === 'in_progress' && row;
+    });
+    assert.equal(started.meter_mode, '2027');
+
+    const trackKm = await drive(context, 0, 15);
+    await waitForFigure(page, 'meter-distance', 0.2);
+
+    await page.getByRole('button', { name: 'Čekanje na zahtjev' }).click();
+    await waitForStatus(page, 'ČEKANJE');
+    await waitForFigure(page, 'meter-waiting', 2, seconds);
+    await page.getByRole('button', { name: 'Nastavi vožnju' }).click();
+    await waitForStatus(page, 'VOŽNJA');
+
+    const finish = page.getByRole('button', { name: 'Završi vožnju' });
+    await finish.click();
+    await waitForStatus(page, 'ZAVRŠENO');
+    await page.getByText('Vožnja završena').waitFor();
+    const fare = number(await shown(page, 'meter-fare'));
+
+    const row = await eventually(async () => {
+      const current = await rideRow();
+      return current.status === 'completed' && current;
+    });
+    assert.equal(Number(row.fare_final), fare);
+    assert.ok(Math.abs(Number(row.actual_distance_km) - trackKm) <= STEP_KM + 0.005, `distance ${row.actual_distance_km} of ${trackKm}`);
+    assert.ok(Array.isArray(row.actual_route) && row.actual_route.length > 0, 'a route');
+    assert.equal(row.fare_breakdown.meter, '2027');
+    assert.equal(row.fare_breakdown.requested_waits.length, 1);
+    assert.equal(row.fare_breakdown.total, Number(row.fare_final));
+    await context.close();
+  });
+
+  for (const [name, resume] of [
+    ['reloaded', async ({ page }) => {
+      await page.reload();
+      return page;
+    }],
+    ['closed and opened again', async ({ page, context }) => {
+      const url = page.url();
+      await page.close();
+      const reopened = await context.newPage();
+      await reopened.goto(url);
+      return reopened;
+    }],
+  ]) {
+    it(`a legacy ride ${name} mid-ride resumes with what it showed, and the row gets all of it`, async () => {
+      await arrivingRide({ fare_estimate: 10 });
+      const { page: first, context } = await gpsContext();
+      await signIn(first);
+      await first.goto(`${APP_URL}/taximeter?rideId=${RIDE_ID}`);
+      await waitForStatus(first, 'DOLAZAK');
+      await first.getByRole('button', { name: 'Putnik ušao — pokreni' }).click();
+      await waitForStatus(first, 'VOŽNJA');
+
+      let km = await drive(context, 0, 10);
+      await standUntil(context, first, km, 'ČEKANJE');
+      await waitForFigure(first, 'meter-waiting', 3, seconds);
+      // Past the next snapshot, which then holds the standing and its waiting.
+      await new Promise((r) => setTimeout(r, 5500));
+      const before = await figures(first);
+
+      const page = await resume({ page: first, context });
+      await waitForStatus(page, 'ČEKANJE');
+      // The time between the last snapshot and the resume is credited as soon as the trail is read.
+      await waitForFigure(page, 'meter-waiting', before.waiting - 1, seconds);
+      const resumed = await figures(page);
+      assert.ok(resumed.km >= before.km - STEP_KM, `distance ${resumed.km} after ${before.km}`);
+      assert.ok(resumed.waiting >= before.waiting, `waiting ${resumed.waiting} after ${before.waiting}`);
+      assert.ok(resumed.fare >= before.fare, `fare ${resumed.fare} after ${before.fare}`);
+      await waitForFigure(page, 'meter-waiting', resumed.waiting, seconds);
+
+      km = await drive(context, km, 10);
+      await waitForFigure(page, 'meter-distance', resumed.km + 0.1);
+      await page.getByRole('button', { name: 'Završi vožnju' }).click();
+      await waitForStatus(page, 'ZAVRŠENO');
+
+      const row = await eventually(async () => {
+        const current = await rideRow();
+        return current.status === 'completed' && current;
+      });
+      const distance = Number(row.actual_distance_km);
+      // The first fix after the start only anchors the meter; a resume may cost one more step.
+      assert.ok(distance >= km - 2 * STEP_KM - 0.005 && distance <= km + 0.005, `distance ${distance} of ${km}`);
+      assert.ok(Number(row.wait_duration_min) >= Math.floor((before.waiting / 60) * 10) / 10, `waiting ${row.wait_duration_min} min`);
+      assert.equal(Number(row.fare_final), number(await shown(page, 'meter-fare')));
+      const kept = await page.evaluate((id) => Object.keys(localStorage).filter((key) => key.includes(id)), RIDE_ID);
+      assert.deepEqual(kept, []);
+      await context.close();
+    });
+  }
+});
