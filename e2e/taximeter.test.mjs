@@ -160,6 +160,32 @@ describe('the taximeter over a whole ride', () => {
     await context.close();
   });
 
+  it('a fixed 12.30 € ride: the 10 % discount shows 11.00 € and is written; "Novi račun" hands 11.00 to the register', async () => {
+    await arrivingRide({ tariff_is_fixed: true, tariff_name: 'Fiksna 12.30', tariff_base_fee: 12.3, fare_estimate: 12.3 });
+    const { page, context } = await gpsContext();
+    await signIn(page);
+    await page.goto(`${APP_URL}/taximeter?rideId=${RIDE_ID}`);
+    await waitForStatus(page, 'DOLAZAK');
+    assert.equal(await shown(page, 'meter-fare'), '12.30');
+    await page.getByRole('button', { name: 'Putnik ušao — pokreni' }).click();
+    await waitForStatus(page, 'VOŽNJA');
+    await page.getByRole('button', { name: 'Završi vožnju' }).click();
+    const summary = page.getByTestId('summary');
+    await summary.getByText('12.30 EUR').waitFor();
+    await eventually(async () => (await rideRow()).status === 'completed');
+
+    await summary.getByRole('button', { name: 'Primijeni popust 10%' }).click();
+    await summary.getByText('11.00 EUR').waitFor();
+    await summary.getByRole('button', { name: 'Popust 10% primijenjen' }).waitFor();
+    const row = await rideRow();
+    assert.equal(Number(row.fare_final), 11);
+    assert.equal(Number(row.discount_amount), 1.3);
+
+    await summary.getByRole('button', { name: 'Novi račun' }).click();
+    await waitForPath(page, `/register?amount=11.00&rideId=${RIDE_ID}&rideNumber=1042`);
+    await context.close();
+  });
+
   for (const [name, resume] of [
     ['reloaded', async ({ page }) => {
       await page.reload();

@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { signal, type Provider } from '@angular/core';
 import { Location } from '@angular/common';
 import { SpyLocation, provideLocationMocks } from '@angular/common/testing';
 import { TestBed } from '@angular/core/testing';
@@ -109,7 +109,7 @@ export interface Screen extends MeterTestSetup {
 
 export async function screen(
   rows: Row[] = [],
-  { listed = rows, platform = 'web' as 'web' | 'android' } = {},
+  { listed = rows, platform = 'web' as 'web' | 'android', providers = [] as Provider[] } = {},
 ): Promise<Screen> {
   const notices = { pendingNotice: signal<PendingLossNotice | null>(null), subscribe: async () => undefined, unsubscribe: () => undefined };
   const setup = setupMeterTestBed({
@@ -117,11 +117,13 @@ export async function screen(
     routes: [
       { path: 'taximeter', component: TaximeterComponent },
       { path: 'home', children: [] },
+      { path: 'register', children: [] },
     ],
     providers: [
       provideLocationMocks(),
       { provide: RIDE_OFFER_ALERT, useValue: new FakeRideOfferAlert() },
       { provide: RideLossNoticeService, useValue: notices },
+      ...providers,
     ],
   });
   setup.session.vehicle.set({ id: 'v1', franchise_id: 'f1' });

@@ -21,3 +21,15 @@ export function formatMinSec(seconds: number): string {
   const pad = (n: number): string => String(n).padStart(2, '0');
   return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
 }
+
+const upTo = new Map<number, Intl.NumberFormat>();
+
+/** A number with at most `decimals` decimals, as "12" or "12.5". */
+export function formatUpTo(value: number, decimals: number): string {
+  let format = upTo.get(decimals);
+  if (!format) {
+    format = new Intl.NumberFormat('en-US', { minimumFractionDigits: 0, maximumFractionDigits: decimals });
+    upTo.set(decimals, format);
+  }
+  return format.format(Number.isFinite(value) ? value : 0);
+}

@@ -6,6 +6,12 @@ import { PIP } from '../core/plugins/pip.plugin';
 import { Dialogs } from '../core/platform/dialogs';
 import { Platform } from '../core/platform/platform';
 import { RidePrefsService } from '../core/ride-prefs.service';
+import { AuthService } from '../core/session/auth.service';
+import { ReceiptEmailService } from '../dispatch/receipt-email.service';
+import type { Receipt } from '../receipts/fiscalization.service';
+import { FiscalizationService } from '../receipts/fiscalization.service';
+import { PrinterService } from '../receipts/printer.service';
+import { PRINT_FISCAL_RECEIPT, type ReceiptPrintContext } from '../receipts/register-print';
 import { UiLockService } from '../core/ui-lock.service';
 import { VersionCheckService } from '../core/version-check.service';
 import type { FareConfig } from '../dispatch/fare-config';
@@ -25,7 +31,7 @@ import type { FareBreakdown2027, FareBreakdownRecord } from './fare-breakdown';
 import { MeterPersistence, within, type StoredFinish } from './meter-persistence';
 import { MeterWaits, PICKUP_WAIT_RADIUS_KM } from './meter-waits';
 import { NO_ESTIMATE, TaximeterFare, estimateOf, heldTariffOf } from './taximeter-fare';
-import { formatAmount, formatMinSec, formatNumber } from './taximeter-format';
+import { formatAmount, formatMinSec, formatNumber, formatUpTo } from './taximeter-format';
 
 /** How long the finish button stays disabled after the meter starts. */
 export const FINISH_LOCK_MS = 2500;
@@ -35,6 +41,9 @@ export const CHANGE_REQ_POLL_MS = 20_000;
 
 /** How long the finish waits for each of the native recorder's answers. */
 export const FINISH_NATIVE_TIMEOUT_MS = 5000;
+
+/** The passenger-app receipt poll's period while the summary waits for it. */
+export const RECEIPT_POLL_MS = 3000;
 
 /** Least difference that moves a running app ride's fare to its fixed price. */
 const FIXED_FARE_TOLERANCE_EUR = 0.005 - 1e-9;
@@ -109,6 +118,11 @@ export class TaximeterComponent {
   private readonly platform = inject(Platform);
   private readonly document = inject(DOCUMENT);
   protected readonly ridePrefs = inject(RidePrefsService);
+  private readonly fiscalization = inject(FiscalizationService);
+  protected readonly printer = inject(PrinterService);
+  private readonly printFiscalReceipt = inject(PRINT_FISCAL_RECEIPT);
+  private readonly auth = inject(AuthService);
+  private readonly receiptEmail = inject(ReceiptEmailService);
   protected readonly gpsHealth = this.location.health;
 
   readonly fare = new TaximeterFare();
@@ -280,6 +294,52 @@ export class TaximeterComponent {
 
   protected readonly amount = formatAmount;
   protected readonly number = formatNumber;
+  protected readonly upTo = formatUpTo;
+
+  private readonly _appReceipt = signal<Receipt | null>(null);
+  private readonly _appReceiptLoading = signal(false);
+  private readonly _printError = signal('');
+  private readonly _applyingDiscount = signal(false);
+  private receiptTimer: ReturnType<typeof setInterval> | null = null;
+  private receiptPollInFlight = false;
+
+  /** The passenger-app ride's receipt, once the backend has issued it. */
+  readonly appReceipt = this._appReceipt.asReadonly();
+  /** The summary waits for the passenger-app ride's receipt. */
+  readonly appReceiptLoading = this._appReceiptLoading.asReadonly();
+  readonly printError = this._printError.asReadonly();
+  /** A discount write is under way; its button stays disabled meanwhile. */
+  readonly applyingDiscount = this._applyingDiscount.asReadonly();
+  readonly canApplyDiscount = computed(() => !this._isAppRide() && this.isCompleted());
+  /** What the summary offers besides going home waits until the backend holds the ride. */
+  readonly offersDiscount = computed(() => this.canApplyDiscount() && this._completionSaved());
+  readonly offersRegister = computed(() => !this._isAppRide() && this._completionSaved());
+  readonly offersReceiptBox = computed(() => this._isAppRide() && this._completionSaved());
+  /** The "2027" breakdown the summary shows, one row per line, by the rows' own rules. */
+  readonly breakdownRows = computed(() => {
+    const breakdown = this.fare.fare2027();
+    if (!this.fare.meter2027() || !breakdown) return [];
+    const rows: { label: string; amount: number }[] = [
+      { label: 'Početna cijena', amount: breakdown.start },
+      { label: `${formatNumber(breakdown.distance.km, 2)} km`, amount: breakdown.distance.amount },
+      { label: `Vožnja ${formatUpTo(breakdown.driving.min, 1)} min`, amount: breakdown.driving.amount },
+    ];
+    const { pickupWaiting, requestedWaiting } = breakdown;
+    if (pickupWaiting.amount > 0) rows.push({ label: `Čekanje na adresi ${formatUpTo(pickupWaiting.min, 1)} min`, amount: pickupWaiting.amount });
+    if (requestedWaiting.amount > 0) {
+      rows.push({ label: `Čekanje na zahtjev ${formatUpTo(requestedWaiting.min, 1)} min`, amount: requestedWaiting.amount });
+    }
+    if (breakdown.capAdjustment < 0) rows.push({ label: 'Najviša cijena', amount: breakdown.capAdjustment });
+    if (breakdown.roundingAdjustment !== 0) rows.push({ label: 'Zaokruženo', amount: breakdown.roundingAdjustment });
+    if (breakdown.minimumAdjustment > 0) rows.push({ label: 'Do najniže cijene', amount: breakdown.minimumAdjustment });
+    return rows;
+  });
+  /** Shown fare − estimate, to the cent. */
+  readonly estimateDifference = computed(() => roundHalfUp(this.fare.fareAmount() - this.fare.fareEstimate(), 2));
+  readonly estimateDifferenceText = computed(() => {
+    const difference = this.estimateDifference();
+    return `${difference >= 0 ? '+' : ''}${formatAmount(difference)} €`;
+  });
 
   constructor() {
     this.route.queryParamMap
@@ -329,6 +389,7 @@ export class TaximeterComponent {
 
     // The engine saves a running ride once and stops itself, and the waits stop their timer, on their own.
     inject(DestroyRef).onDestroy(() => {
+      this.stopReceiptPolling();
       this.disablePipForRide();
       this.stopChangeReqPoll();
       this.clearFinishLock();
@@ -339,7 +400,93 @@ export class TaximeterComponent {
   /** "Natrag na naloge" on the summary. */
   goHomeFromPopup(): void {
     this._showCompletedPopup.set(false);
+    this.stopReceiptPolling();
     void this.router.navigate(['/home']);
+  }
+
+  /** "Novi račun": the register takes the shown fare and the linked ride. */
+  goToRegisterWithAmount(): void {
+    const rideId = this.rideId();
+    if (!rideId) return;
+    const queryParams = { amount: this.fare.fareAmount().toFixed(2), rideId, rideNumber: this._rideNumber() };
+    this._showCompletedPopup.set(false);
+    this.stopReceiptPolling();
+    void this.router.navigate(['/register'], { queryParams });
+  }
+
+  /** The driver's 10 % discount, on or off; the shown fare follows only a write that succeeded. */
+  async toggleDiscount(): Promise<void> {
+    const rideId = this.rideId();
+    const original = this._preDiscountFare();
+    if (!rideId || !this.offersDiscount() || this._applyingDiscount() || !(original > 0)) return;
+    const on = !this._discountApplied();
+    const fareFinal = on ? floorToTenth(original * 0.9) : original;
+    const discount = on ? roundHalfUp(original - fareFinal, 2) : 0;
+    this._applyingDiscount.set(true);
+    try {
+      if (!(await this.rides.applyDiscount(rideId, fareFinal, discount))) return;
+      // The summary may have moved on to another ride meanwhile.
+      if (this.rideId() !== rideId) return;
+      this.fare.fareDisplayed = fareFinal;
+      this.fare.setFareAmount(fareFinal);
+      this._discountApplied.set(on);
+    } finally {
+      this._applyingDiscount.set(false);
+    }
+  }
+
+  /** The passenger-app receipt poll: at once, then every `RECEIPT_POLL_MS` until a receipt is found. */
+  startReceiptPolling(): void {
+    this.stopReceiptPolling();
+    this._appReceiptLoading.set(true);
+    void this.pollReceipt();
+    this.receiptTimer = setInterval(() => void this.pollReceipt(), RECEIPT_POLL_MS);
+  }
+
+  stopReceiptPolling(): void {
+    if (this.receiptTimer !== null) clearInterval(this.receiptTimer);
+    this.receiptTimer = null;
+  }
+
+  /** "Ispiši račun". */
+  async printAppReceipt(): Promise<void> {
+    const receipt = this._appReceipt();
+    if (!receipt || this.printer.printing()) return;
+    this._printError.set('');
+    const breakdown = this.fare.meter2027() ? this.fare.fare2027() : null;
+    const context: ReceiptPrintContext = {
+      distanceKm: roundHalfUp(this.engine.distanceKm(), 3),
+      durationSeconds: this.engine.elapsedSeconds(),
+      fareBreakdown: breakdown ? ({ meter: '2027', ...breakdown } as unknown as FareBreakdownRecord) : null,
+    };
+    const printed = await this.printFiscalReceipt(receipt, this.auth, this.printer, context);
+    if (!printed) this._printError.set(this.printer.lastError() || 'Ispis nije uspio.');
+  }
+
+  /** "Pošalji e-mailom": the shell's e-mail prompt for the receipt. */
+  emailAppReceipt(): void {
+    const receipt = this._appReceipt();
+    if (!receipt) return;
+    this.receiptEmail.open(receipt.id, `Račun ${receipt.receipt_number}/${receipt.premises_code}/${receipt.device_code}`);
+  }
+
+  private async pollReceipt(): Promise<void> {
+    const rideId = this.rideId();
+    if (!rideId || this.receiptPollInFlight) return;
+    this.receiptPollInFlight = true;
+    let receipt: Receipt | null = null;
+    try {
+      receipt = await this.fiscalization.getReceiptForRide(rideId);
+    } catch {
+      receipt = null;
+    } finally {
+      this.receiptPollInFlight = false;
+    }
+    // A poll stopped or moved on to another ride while it asked keeps nothing.
+    if (!receipt || this.receiptTimer === null || this.rideId() !== rideId) return;
+    this._appReceipt.set(receipt);
+    this._appReceiptLoading.set(false);
+    this.stopReceiptPolling();
   }
 
   /** "Natrag na naloge" on the idle screen. */
@@ -546,6 +693,7 @@ export class TaximeterComponent {
     this.engine.stopTicking();
     this.uploader.stopRide().catch(() => undefined);
     this.stopChangeReqPoll();
+    this.stopReceiptPolling();
     if (rideId && this.changeRequests.pending()?.ride_id === rideId) this.changeRequests.clearPending();
     this._ride.set(null);
     this.engine.setRideId(null);
@@ -593,7 +741,8 @@ export class TaximeterComponent {
     if (!finish || this._completionSaved() || this._retryingCompletion() || this._finishingRide()) return;
     this._retryingCompletion.set(true);
     try {
-      await this.sendCompletion(finish);
+      const saved = await this.sendCompletion(finish);
+      if (saved) this.afterCompletionSaved(finish.rideId);
     } finally {
       this._retryingCompletion.set(false);
     }
@@ -602,6 +751,10 @@ export class TaximeterComponent {
   /** Closes the summary and resets the screen to idle. */
   closeCompletedPopup(): void {
     this._showCompletedPopup.set(false);
+    this.stopReceiptPolling();
+    this._appReceipt.set(null);
+    this._appReceiptLoading.set(false);
+    this._printError.set('');
     // An unsaved finish stays on the phone and is sent again when its ride is opened again.
     this.pendingFinish = null;
     this._completionSaved.set(true);
@@ -705,10 +858,17 @@ export class TaximeterComponent {
     this.pendingFinish = finish;
     // On the phone first, so neither a failed write nor a killed app loses the ride.
     await persistence.saveFinish(finish);
-    await this.sendCompletion(finish);
+    const saved = await this.sendCompletion(finish);
     console.log('[Taximeter] Status → completed. Cijena:', fareFinal);
     // A ride taken away meanwhile was still written, but its summary is not shown.
-    if (this.rideId() === rideId) this._showCompletedPopup.set(true);
+    if (this.rideId() !== rideId) return;
+    this._showCompletedPopup.set(true);
+    if (saved) this.afterCompletionSaved(rideId);
+  }
+
+  /** Once the backend holds the ride as completed, a passenger-app ride's receipt is waited for. */
+  private afterCompletionSaved(rideId: string): void {
+    if (this._isAppRide() && this._showCompletedPopup() && this.rideId() === rideId) this.startReceiptPolling();
   }
 
   /** Writes the completed ride; only its success lets go of what the phone keeps of it. */
