@@ -22,6 +22,7 @@ import {
 import { PRINT_FISCAL_RECEIPT, type ReceiptPrintContext } from './register-print';
 import { SevenPayService } from './seven-pay.service';
 import { RegisterHistoryComponent } from './register-history.component';
+import { RegisterRecipientComponent } from './register-recipient.component';
 import { ICONS, PAYMENT_LABELS, money, receiptNumber } from './register-view';
 
 export { DRAFT_MAX_AGE_MS } from './register-draft';
@@ -103,7 +104,7 @@ export interface PrinterNotice {
 @Component({
   selector: 'vmr-register',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CloseoutDialogComponent, RegisterHistoryComponent],
+  imports: [CloseoutDialogComponent, RegisterHistoryComponent, RegisterRecipientComponent],
   templateUrl: './register.component.html',
   styleUrls: ['./register-common.css', './register.component.css'],
 })
