@@ -21,6 +21,7 @@ import {
 } from './register-draft';
 import { PRINT_FISCAL_RECEIPT, type ReceiptPrintContext } from './register-print';
 import { SevenPayService } from './seven-pay.service';
+import { RegisterCardSaleComponent } from './register-card-sale.component';
 import { RegisterHistoryComponent } from './register-history.component';
 import { RegisterRecipientComponent } from './register-recipient.component';
 import { ICONS, PAYMENT_LABELS, money, receiptNumber } from './register-view';
@@ -104,7 +105,7 @@ export interface PrinterNotice {
 @Component({
   selector: 'vmr-register',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CloseoutDialogComponent, RegisterHistoryComponent, RegisterRecipientComponent],
+  imports: [CloseoutDialogComponent, RegisterCardSaleComponent, RegisterHistoryComponent, RegisterRecipientComponent],
   templateUrl: './register.component.html',
   styleUrls: ['./register-common.css', './register.component.css'],
 })
