@@ -6,6 +6,8 @@ import { SoundPlayer, type LoopingSound } from '../app/core/platform/sound-playe
 export interface ParamEvent {
   readonly value: number;
   readonly time: number;
+  /** True for a linear ramp ending at `time`. */
+  readonly ramp?: boolean;
 }
 
 class FakeAudioParam {
@@ -13,6 +15,10 @@ class FakeAudioParam {
   readonly events: ParamEvent[] = [];
   setValueAtTime(value: number, time: number): this {
     this.events.push({ value, time });
+    return this;
+  }
+  linearRampToValueAtTime(value: number, time: number): this {
+    this.events.push({ value, time, ramp: true });
     return this;
   }
 }
@@ -65,6 +71,10 @@ export class FakeAudioContext {
     const node = new FakeOscillatorNode();
     this.oscillators.push(node);
     return node;
+  }
+  resumed = 0;
+  async resume(): Promise<void> {
+    this.resumed++;
   }
   async close(): Promise<void> {
     this.state = 'closed';

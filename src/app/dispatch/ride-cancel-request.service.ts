@@ -1,13 +1,253 @@
-import { Injectable } from '@angular/core';
+import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
+import { AppLifecycle, type Unsubscribe } from '../core/platform/app-lifecycle';
+import { Platform } from '../core/platform/platform';
+import { RealtimeChannels, type ChangeEvent, type ChannelHandle, type ChannelStatus } from '../core/realtime/realtime-channels.service';
+import { AuthService } from '../core/session/auth.service';
+import { SupabaseService } from '../core/supabase.service';
 
-// Stand-in until cancellation requests are built: the shell's calls do nothing yet.
+/** Why the driver asks for a ride to be cancelled. */
+export type CancelReasonCode = 'customer_no_show' | 'customer_left' | 'safety' | 'vehicle_issue' | 'other';
+
+/** The reasons in the order both request dialogs offer them, with their labels. */
+export const CANCEL_REASONS: readonly { readonly code: CancelReasonCode; readonly label: string }[] = [
+  { code: 'customer_no_show', label: 'Putnik se nije pojavio' },
+  { code: 'customer_left', label: 'Putnik je otišao' },
+  { code: 'safety', label: 'Sigurnosni razlog' },
+  { code: 'vehicle_issue', label: 'Kvar na vozilu' },
+  { code: 'other', label: 'Ostalo' },
+];
+
+export function cancelReasonLabel(code: CancelReasonCode): string {
+  return CANCEL_REASONS.find((r) => r.code === code)?.label ?? code;
+}
+
+/** A row of `ride_cancel_requests`, held as it came; the fields the app uses. */
+export interface RideCancelRequestRow {
+  readonly id: string;
+  readonly ride_id: string;
+  readonly driver_id: string;
+  /** Null while open; "rejected" when the dispatcher refused; anything else is another answer. */
+  readonly response: string | null;
+  readonly [column: string]: unknown;
+}
+
+/** How long `rejectedRideId` names a rejected ride. */
+export const CANCEL_REJECTED_FLASH_MS = 8000;
+/** Before a dropped channel is subscribed again. */
+export const CANCEL_RESUBSCRIBE_DELAY_MS = 2000;
+
+const RETRY_STATUSES: ReadonlySet<ChannelStatus> = new Set(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED']);
+
+/** The note as sent: without blanks around it, null when nothing is left. */
+export function normaliseCancelNote(note: string | null | undefined): string | null {
+  const trimmed = (note ?? '').trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/**
+ * The driver's requests to the dispatcher to cancel a ride: sending and retracting them, the one
+ * open request kept in step with the backend, and a short signal when the dispatcher rejects one.
+ */
 @Injectable({ providedIn: 'root' })
 export class RideCancelRequestService {
-  subscribe(): Promise<void> {
-    return Promise.resolve();
+  private readonly auth = inject(AuthService);
+  private readonly supabase = inject(SupabaseService);
+  private readonly channels = inject(RealtimeChannels);
+  private readonly app = inject(AppLifecycle);
+  private readonly platform = inject(Platform);
+
+  private readonly _pending = signal<RideCancelRequestRow | null>(null);
+  private readonly _rejectedRideId = signal<string | null>(null);
+  private channel: ChannelHandle | null = null;
+  private subscribedDriverId: string | null = null;
+  private rejectedTimer: ReturnType<typeof setTimeout> | null = null;
+  private resubTimer: ReturnType<typeof setTimeout> | null = null;
+  private resumeListener: Unsubscribe | null = null;
+  // Bumped by every unsubscribe, so a resume listener that lands afterwards is released.
+  private subscription = 0;
+
+  /** The driver's open request, or null. */
+  readonly pending = this._pending.asReadonly();
+  readonly pendingRideId = computed(() => this._pending()?.ride_id ?? null);
+  /** The ride whose request was just rejected, for `CANCEL_REJECTED_FLASH_MS`. */
+  readonly rejectedRideId = this._rejectedRideId.asReadonly();
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.unsubscribe();
+      this.cancelRejectedTimer();
+    });
+  }
+
+  async subscribe(): Promise<void> {
+    const driverId = this.auth.driver()?.id;
+    if (!driverId || !this.supabase.isConfigured) return;
+    if (this.subscribedDriverId === driverId) return;
+    this.unsubscribe();
+    this.subscribedDriverId = driverId;
+    const subscription = this.subscription;
+    await this.refresh();
+    if (subscription !== this.subscription) return;
+    this.channel = this.channels.open({
+      name: `driver-cancel-requests:${driverId}`,
+      feeds: [
+        {
+          event: '*',
+          table: 'ride_cancel_requests',
+          filter: `driver_id=eq.${driverId}`,
+          handler: (change) => this.onRow(change),
+        },
+      ],
+      onStatus: (status) => {
+        console.log('[RideCancelRequest] channel:', status);
+        this.handleChannelStatus(status);
+      },
+      // Its own rule: a fresh subscribe (with its read) 2000 ms after a drop.
+      rejoin: 'never',
+    });
+    if (this.platform.isNative()) this.listenForResume(subscription);
   }
 
   unsubscribe(): void {
-    return;
+    this.subscription++;
+    try {
+      this.channel?.remove();
+    } catch {
+      // nothing left to undo
+    }
+    this.channel = null;
+    this.subscribedDriverId = null;
+    if (this.resubTimer !== null) clearTimeout(this.resubTimer);
+    this.resubTimer = null;
+    this.resumeListener?.();
+    this.resumeListener = null;
+  }
+
+  /** Reads the driver's open request. */
+  async refresh(): Promise<void> {
+    const driverId = this.auth.driver()?.id;
+    if (!driverId || !this.supabase.isConfigured) return;
+    const held = this._pending();
+    const { data, error } = await this.supabase.client
+      .from('ride_cancel_requests')
+      .select('*')
+      .eq('driver_id', driverId)
+      .is('response', null)
+      .maybeSingle();
+    if (error) {
+      console.error('[RideCancelRequest] refresh failed:', error.message);
+      return;
+    }
+    if (this.auth.driver()?.id !== driverId) return;
+    const row = (data as RideCancelRequestRow | null) ?? null;
+    // A channel event may have replaced the held request while the read ran.
+    if (this._pending() !== held) return;
+    this._pending.set(row);
+    // The answer to the held request may have come while no event reached us.
+    if (held && held.id !== row?.id) await this.checkAnswered(held);
+  }
+
+  async request(rideId: string, reasonCode: CancelReasonCode, note: string | null): Promise<boolean> {
+    if (!this.supabase.isConfigured) return false;
+    const { error } = await this.supabase.client.rpc('driver_request_ride_cancel', {
+      p_ride_id: rideId,
+      p_reason_code: reasonCode,
+      p_note: normaliseCancelNote(note),
+    });
+    if (error) {
+      console.error('[RideCancelRequest] request failed:', error.message);
+      return false;
+    }
+    await this.refresh();
+    return true;
+  }
+
+  async retract(): Promise<boolean> {
+    const open = this._pending();
+    if (!open) return true;
+    const { error } = await this.supabase.client.rpc('driver_retract_ride_cancel_request', { p_request_id: open.id });
+    if (error) {
+      console.error('[RideCancelRequest] retract failed:', error.message);
+      return false;
+    }
+    if (this._pending()?.id === open.id) this._pending.set(null);
+    return true;
+  }
+
+  acknowledgeRejected(): void {
+    this.cancelRejectedTimer();
+    this._rejectedRideId.set(null);
+  }
+
+  private onRow(change: ChangeEvent): void {
+    const hasNew = Object.keys(change.new ?? {}).length > 0;
+    const row = (hasNew ? change.new : change.old) as Partial<RideCancelRequestRow> | undefined;
+    if (!row || Object.keys(row).length === 0) return;
+    const isPending = row.id !== undefined && this._pending()?.id === row.id;
+    switch (change.eventType) {
+      case 'INSERT':
+        if (row.response == null) this._pending.set(row as RideCancelRequestRow);
+        return;
+      case 'UPDATE':
+        if (row.response == null) {
+          this._pending.set(row as RideCancelRequestRow);
+          return;
+        }
+        if (isPending) this._pending.set(null);
+        if (row.response === 'rejected' && row.ride_id) this.flashRejected(row.ride_id);
+        return;
+      case 'DELETE':
+        if (isPending) this._pending.set(null);
+        return;
+    }
+  }
+
+  /** The held request left the open ones: a rejection is still signalled. */
+  private async checkAnswered(held: RideCancelRequestRow): Promise<void> {
+    const { data, error } = await this.supabase.client
+      .from('ride_cancel_requests')
+      .select('*')
+      .eq('id', held.id)
+      .maybeSingle();
+    if (error) {
+      console.error('[RideCancelRequest] answer lookup failed:', error.message);
+      return;
+    }
+    const row = data as RideCancelRequestRow | null;
+    if (row?.response === 'rejected') this.flashRejected(row.ride_id ?? held.ride_id);
+  }
+
+  private flashRejected(rideId: string): void {
+    this.cancelRejectedTimer();
+    this._rejectedRideId.set(rideId);
+    this.rejectedTimer = setTimeout(() => {
+      this.rejectedTimer = null;
+      this._rejectedRideId.set(null);
+    }, CANCEL_REJECTED_FLASH_MS);
+  }
+
+  private cancelRejectedTimer(): void {
+    if (this.rejectedTimer !== null) clearTimeout(this.rejectedTimer);
+    this.rejectedTimer = null;
+  }
+
+  private handleChannelStatus(status: ChannelStatus): void {
+    if (!RETRY_STATUSES.has(status) || this.resubTimer !== null) return;
+    this.resubTimer = setTimeout(() => {
+      this.resubTimer = null;
+      if (!this.auth.driver()?.id) return;
+      this.subscribedDriverId = null;
+      this.subscribe().catch((error) => console.error('[RideCancelRequest] re-subscribe failed:', error));
+    }, CANCEL_RESUBSCRIBE_DELAY_MS);
+  }
+
+  private listenForResume(subscription: number): void {
+    this.app
+      .onResume(() => void this.refresh())
+      .then((unsubscribe) => {
+        if (subscription === this.subscription) this.resumeListener = unsubscribe;
+        else unsubscribe();
+      })
+      .catch(() => undefined);
   }
 }

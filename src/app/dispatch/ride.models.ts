@@ -3,8 +3,8 @@
 
 /** Statuses of a ride on the driver's list, in this order. */
 export const QUEUE_STATUSES = ['accepted', 'arriving', 'in_progress'] as const;
-export type QueueStatus = (typeof QUEUE_STATUSES)[number];
-export type RideStatus = QueueStatus | 'completed' | 'cancelled';
+export type QueueRideStatus = (typeof QUEUE_STATUSES)[number];
+export type RideStatus = QueueRideStatus | 'completed' | 'cancelled';
 
 export type RideSource = 'app' | 'phone' | 'dispatch' | 'live';
 export type PaymentMethod = 'cash' | 'card_in_app' | 'card_in_car';
@@ -130,7 +130,7 @@ const orNull = <T>(value: unknown): T | null => (missing(value) ? null : (value 
 const numberOrNull = (value: unknown): number | null => (missing(value) ? null : Number(value));
 const numberOr = (value: unknown, fallback: number): number => Number(missing(value) ? fallback : value);
 
-export function isQueueStatus(status: unknown): status is QueueStatus {
+export function isQueueStatus(status: unknown): status is QueueRideStatus {
   return (QUEUE_STATUSES as readonly unknown[]).includes(status);
 }
 
