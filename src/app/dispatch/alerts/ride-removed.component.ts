@@ -24,14 +24,21 @@ interface Chime {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (lost(); as notice) {
-      <div class="ride-removed" data-testid="ride-removed" (click)="dismiss()">
+      <div class="ride-removed" data-testid="ride-removed">
+        <button
+          type="button"
+          class="ride-removed__backdrop"
+          tabindex="-1"
+          aria-hidden="true"
+          data-testid="ride-removed-backdrop"
+          (click)="dismiss()"
+        ></button>
         <div
           class="ride-removed__card"
           role="alertdialog"
           aria-modal="true"
           aria-labelledby="ride-removed-title"
           aria-describedby="ride-removed-text"
-          (click)="$event.stopPropagation()"
         >
           <div class="ride-removed__icon" aria-hidden="true">!</div>
           <h2 id="ride-removed-title" class="ride-removed__title">{{ title() }}</h2>
@@ -48,8 +55,10 @@ interface Chime {
   `,
   styles: `
     .ride-removed { position: fixed; inset: 0; z-index: 500; display: flex; align-items: center; justify-content: center;
-      padding: 1rem; background: rgba(5, 5, 5, 0.85); }
-    .ride-removed__card { width: 100%; max-width: 380px; display: flex; flex-direction: column; align-items: center;
+      padding: 1rem; }
+    .ride-removed__backdrop { position: absolute; inset: 0; border: 0; padding: 0; background: rgba(5, 5, 5, 0.85);
+      cursor: default; }
+    .ride-removed__card { position: relative; width: 100%; max-width: 380px; display: flex; flex-direction: column; align-items: center;
       gap: 10px; padding: 24px 20px; text-align: center; background: var(--vmr-surface, #161616);
       border: 1px solid var(--vmr-border); border-radius: 16px; }
     .ride-removed__icon { width: 56px; height: 56px; display: flex; align-items: center; justify-content: center;
