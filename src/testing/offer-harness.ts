@@ -64,12 +64,14 @@ export function rpcOffer(row: Row, ride: Row = rideRow(row['ride_id'] as string)
   return { ...row, ride };
 }
 
-function matches(row: Row, filters: ReadonlyArray<[string, string, unknown]>): boolean {
+/** Whether a held row passes a query's `eq`, `is`, `gt` and `gte` filters (times compared as instants). */
+export function matches(row: Row, filters: ReadonlyArray<[string, string, unknown]>): boolean {
   return filters.every(([op, column, value]) => {
     const cell = row[column];
     if (op === 'eq') return cell === value;
     if (op === 'is') return (cell ?? null) === value;
     if (op === 'gt') return typeof cell === 'string' && Date.parse(cell) > Date.parse(String(value));
+    if (op === 'gte') return typeof cell === 'string' && Date.parse(cell) >= Date.parse(String(value));
     return true;
   });
 }
