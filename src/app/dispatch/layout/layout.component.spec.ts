@@ -64,7 +64,7 @@ function shell(options: TestSetupOptions & { rides?: Ride[]; failing?: string } 
       { provide: HeartbeatService, useValue: {} },
       { provide: RideOfferService, useValue: { ...record('offers', false), pendingOffer: signal(null) } },
       { provide: RideService, useValue: { ...record('rides'), rides } },
-      { provide: RideLossNoticeService, useValue: record('loss') },
+      { provide: RideLossNoticeService, useValue: { ...record('loss'), pendingNotice: signal(null), appActive: signal(true) } },
       { provide: RideCancelRequestService, useValue: record('cancel') },
       { provide: RideChangeRequestService, useValue: { ...record('change'), pending: signal(null), claimed: signal(false) } },
       { provide: AppConfigService, useValue: { load: vi.fn(async () => void calls.push('config.load')) } },
