@@ -101,7 +101,7 @@ describe('the settings screen', () => {
     const devices = page.getByTestId('printer-device');
     await devices.first().waitFor();
     assert.deepEqual(
-      (await devices.allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim()),
+      (await devices.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()),
       ['Printer Stub 58mm 00:11:22:33:44:55 ›', 'Printer Stub 80mm AA:BB:CC:DD:EE:FF ›'],
     );
     await devices.first().click();
