@@ -466,7 +466,7 @@ describe('SettingsComponent', () => {
         await h.render();
       });
 
-      const highlighted = () => [...h.root.querySelectorAll('.printer__choice--on')].map((b) => b.textContent?.trim());
+      const highlighted = () => [...h.root.querySelectorAll('vmr-segmented [aria-pressed="true"]')].map((b) => b.textContent?.trim());
 
       it('highlights the width and the code page; "80mm" moves both the highlight and the header', async () => {
         expect(highlighted()).toEqual(['58mm', '852']);
@@ -484,7 +484,7 @@ describe('SettingsComponent', () => {
         ['437', 0],
         ['—', null],
       ])('code page "%s" sets %s and is highlighted', async (label, value) => {
-        expect([...h.root.querySelectorAll('.printer__toggle--codepages button')].map((b) => b.textContent?.trim())).toEqual([
+        expect([...h.root.querySelectorAll('[data-testid="codepages"] button')].map((b) => b.textContent?.trim())).toEqual([
           '852',
           '850',
           '1252',
@@ -552,7 +552,7 @@ describe('SettingsComponent', () => {
       const h = await open({ storedPrinter: saved('Printer Stub 58mm', { codepage: null }) });
       await h.printer.connect(STUB_PRINTERS[0]);
       await h.render();
-      expect([...h.root.querySelectorAll('.printer__toggle--codepages .printer__choice--on')].map((b) => b.textContent?.trim())).toEqual(['—']);
+      expect([...h.root.querySelectorAll('[data-testid="codepages"] [aria-pressed="true"]')].map((b) => b.textContent?.trim())).toEqual(['—']);
     });
 
     it('forgetting removes the preference before the disconnection ends', async () => {

@@ -1,4 +1,3 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AccessibilityService } from '../../core/accessibility.service';
 import { AuthService } from '../../core/session/auth.service';
@@ -10,12 +9,20 @@ import { DriverStatusService, type DriverStatus } from '../../presence/driver-st
 import { PrinterService, type PrinterDevice } from '../../receipts/printer.service';
 import { VehicleService } from '../vehicle.service';
 import { VersionChipComponent } from '../version-chip.component';
+import { SegmentedComponent, type SegmentedOption } from './segmented.component';
+import { SwitchRowComponent } from './switch-row.component';
+import { VehicleFaceComponent } from './vehicle-face.component';
 
-export interface CodepageOption {
+export interface CodepageOption extends SegmentedOption<number | null> {
   /** An ESC/POS code-table number; null sends no code-table command. */
   readonly value: number | null;
   readonly label: string;
 }
+
+const PAPER_WIDTHS: readonly SegmentedOption<32 | 48>[] = [
+  { value: 32, label: '58mm' },
+  { value: 48, label: '80mm' },
+];
 
 export const CODEPAGE_OPTIONS: readonly CodepageOption[] = [
   { value: 18, label: '852' },
@@ -60,7 +67,7 @@ export function ratingLabel(rating: unknown): string {
 @Component({
   selector: 'vmr-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NgTemplateOutlet, SpinnerComponent, DeviceChecklistComponent, VersionChipComponent],
+  imports: [SpinnerComponent, DeviceChecklistComponent, VersionChipComponent, VehicleFaceComponent, SwitchRowComponent, SegmentedComponent],
   templateUrl: './settings.component.html',
   styleUrl: './settings.component.css',
 })
@@ -89,8 +96,9 @@ export class SettingsComponent {
   readonly currentVehicle = this.vehicleService.current;
   readonly availableVehicles = this.vehicleService.available;
   readonly savedPrinterName = computed(() => this.printer.preference()?.name ?? null);
-  readonly paperWidth = computed(() => this.printer.columns() ?? 32);
+  readonly paperWidth = computed<32 | 48>(() => this.printer.columns() ?? 32);
   readonly codepageOptions = CODEPAGE_OPTIONS;
+  protected readonly paperWidths = PAPER_WIDTHS;
   /** "Sve u redu", "<n> problema", or no badge while a run is under way. */
   readonly deviceBadge = computed<{ text: string; tone: 'ok' | 'warn' } | null>(() => {
     if (this.deviceChecks.allPassed()) return { text: 'Sve u redu', tone: 'ok' };
