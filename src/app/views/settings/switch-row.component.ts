@@ -5,7 +5,7 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
   selector: 'vmr-switch-row',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <button type="button" class="switch" role="switch" [attr.aria-checked]="checked()" (click)="toggle.emit()">
+    <button type="button" class="switch" role="switch" [attr.aria-checked]="checked()" (click)="flip.emit()">
       <span class="switch__text">
         <span>{{ label() }}</span>
         @if (hint()) {
@@ -32,5 +32,5 @@ export class SwitchRowComponent {
   readonly label = input.required<string>();
   readonly hint = input('');
   readonly checked = input(false);
-  readonly toggle = output();
+  readonly flip = output();
 }
