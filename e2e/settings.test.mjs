@@ -138,6 +138,23 @@ describe('the settings screen', () => {
     await context.close();
   });
 
+  it('"Pokreni test" raises the test offer in the popup, writes no offer, and it runs out by itself', async () => {
+    const { page, context } = await gpsContext();
+    await signIn(page);
+    await openSettings(page);
+    await page.getByText('Test poziva vožnje').waitFor();
+    await page.getByRole('button', { name: 'Pokreni test' }).click();
+    const alarm = page.getByRole('alertdialog', { name: 'Nova vožnja' });
+    await alarm.waitFor();
+    await alarm.getByRole('button', { name: 'Prihvati' }).waitFor();
+    const seconds = Number((await alarm.getByTestId('ride-ping-seconds').textContent()).trim());
+    assert.ok(seconds > 5 && seconds <= 10, `countdown ${seconds}`);
+    await alarm.waitFor({ state: 'detached', timeout: 15_000 });
+    await waitForPath(page, '/settings');
+    assert.deepEqual(await control('tables/ride_offers').then((rows) => rows.filter((r) => r.driver_id === IVAN)), []);
+    await context.close();
+  });
+
   it('"Veliki prikaz" sets its class, no "Instalacija" row in a browser, "Odjavi se" signs out without a question', async () => {
     const { page, context } = await gpsContext();
     let dialogs = 0;

@@ -8,6 +8,7 @@ import type { Driver, Partner, Profile } from '../../core/session/session.models
 import { VersionCheckService } from '../../core/version-check.service';
 import { DeviceChecklistComponent } from '../../presence/device-checklist.component';
 import { DeviceChecksService } from '../../presence/device-checks.service';
+import { RideOfferService } from '../../dispatch/ride-offer.service';
 import { DriverStatusService, type DriverStatus } from '../../presence/driver-status.service';
 import { PrinterService, STUB_PRINTERS } from '../../receipts/printer.service';
 import { setupTestBed, flush, type TestSetup } from '../../../testing/test-bed';
@@ -56,6 +57,7 @@ interface Harness {
   session: FakeSessionRecords;
   status: FakeDriverStatus;
   checks: FakeDeviceChecksSummary;
+  offers: { previewTestOffer: ReturnType<typeof vi.fn> };
   printer: PrinterService;
   root: HTMLElement;
   render(): Promise<void>;
@@ -67,6 +69,7 @@ async function open(options: Options = {}): Promise<Harness> {
   const session = new FakeSessionRecords();
   const status = new FakeDriverStatus();
   const checks = new FakeDeviceChecksSummary();
+  const offers = { previewTestOffer: vi.fn(() => false) };
   const setup = setupTestBed({
     platform: options.platform ?? 'web',
     providers: [
@@ -74,6 +77,7 @@ async function open(options: Options = {}): Promise<Harness> {
       { provide: DriverStatusService, useValue: status },
       { provide: DeviceChecksService, useValue: checks },
       { provide: VersionCheckService, useValue: new FakeVersionCheck() },
+      { provide: RideOfferService, useValue: offers },
     ],
   });
   TestBed.overrideComponent(SettingsComponent, {
@@ -104,6 +108,7 @@ async function open(options: Options = {}): Promise<Harness> {
     session,
     status,
     checks,
+    offers,
     printer: TestBed.inject(PrinterService),
     root,
     render,
@@ -375,6 +380,15 @@ describe('SettingsComponent', () => {
       const shown = h.root.querySelector('[data-testid="device-badge"]');
       expect(shown?.textContent ?? null).toBe(badge);
     });
+  });
+
+  it('"Pokreni test" asks for the test offer, whatever its answer', async () => {
+    const h = await open();
+    expect(h.text()).toContain('Test poziva vožnje');
+    expect(h.text()).toContain('Simulira dolazni poziv vožnje. Trebaš vidjeti prozor s odbrojavanjem i čuti zvuk.');
+    h.button('Pokreni test')!.click();
+    h.button('Pokreni test')!.click();
+    expect(h.offers.previewTestOffer).toHaveBeenCalledTimes(2);
   });
 
   describe('accessibility', () => {

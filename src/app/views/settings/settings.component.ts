@@ -5,6 +5,7 @@ import type { Vehicle } from '../../core/session/session.models';
 import { SpinnerComponent } from '../../core/spinner/spinner.component';
 import { DeviceChecklistComponent } from '../../presence/device-checklist.component';
 import { DeviceChecksService } from '../../presence/device-checks.service';
+import { RideOfferService } from '../../dispatch/ride-offer.service';
 import { DriverStatusService, type DriverStatus } from '../../presence/driver-status.service';
 import { PrinterService, type PrinterDevice } from '../../receipts/printer.service';
 import { VehicleService } from '../vehicle.service';
@@ -78,6 +79,7 @@ export class SettingsComponent {
   protected readonly printer = inject(PrinterService);
   protected readonly a11y = inject(AccessibilityService);
   protected readonly deviceChecks = inject(DeviceChecksService);
+  private readonly offers = inject(RideOfferService);
 
   private readonly _vehiclePickerOpen = signal(false);
   readonly vehiclePickerOpen = this._vehiclePickerOpen.asReadonly();
@@ -188,6 +190,10 @@ export class SettingsComponent {
 
   toggleHighContrast(): void {
     this.a11y.toggleHighContrast();
+  }
+
+  triggerTestRideOffer(): void {
+    this.offers.previewTestOffer();
   }
 
   signOut(): Promise<void> {
