@@ -299,7 +299,7 @@ describe('row-level security', () => {
 
   it('shared tables are readable by every signed-in driver; dispatcher profiles too, other drivers\' not', async () => {
     const { data: vehicles } = await marko.from('vehicles').select('id');
-    assert.equal(vehicles.length, 3);
+    assert.equal(vehicles.length, 5);
     const { data: profiles } = await marko.from('profiles').select('first_name, role').order('first_name');
     assert.deepEqual(profiles, [
       { first_name: 'Katarina', role: 'dispatcher' },

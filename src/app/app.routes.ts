@@ -36,7 +36,7 @@ export const routes: Routes = [
       },
       { path: 'driver-map', loadComponent: () => import('./views/driver-map.component').then((m) => m.DriverMapComponent) },
       { path: 'chat', loadComponent: () => import('./views/chat.component').then((m) => m.ChatComponent) },
-      { path: 'settings', loadComponent: () => import('./views/settings.component').then((m) => m.SettingsComponent) },
+      { path: 'settings', loadComponent: () => import('./views/settings/settings.component').then((m) => m.SettingsComponent) },
       { path: '', pathMatch: 'full', redirectTo: 'home' },
     ],
   },

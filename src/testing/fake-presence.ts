@@ -1,4 +1,6 @@
 import { vi } from 'vitest';
+import { signal } from '@angular/core';
+import type { BreakResult, DriverStatus } from '../app/presence/driver-status.service';
 import {
   BackgroundGeolocation,
   BrowserGeolocation,
@@ -218,4 +220,30 @@ export function setupPresenceTestBed(options: TestSetupOptions = {}): PresenceTe
     ],
   });
   return { ...setup, ...fakes };
+}
+
+/** The driver-status service as a screen sees it: its values set by hand, its operations recorded. */
+export class FakeDriverStatus {
+  readonly status = signal<DriverStatus>('offline');
+  readonly breakSecondsLeft = signal<number | null>(null);
+  readonly requestSecondsLeft = signal<number | null>(null);
+  readonly lastResult = signal<BreakResult | null>(null);
+  readonly calls: string[] = [];
+
+  readonly goOnline = vi.fn(async () => void this.calls.push('goOnline'));
+  readonly goOffline = vi.fn(async () => void this.calls.push('goOffline'));
+  readonly requestBreak = vi.fn(async () => void this.calls.push('requestBreak'));
+  readonly cancelBreakRequest = vi.fn(async () => void this.calls.push('cancelBreakRequest'));
+  readonly endBreak = vi.fn(async () => void this.calls.push('endBreak'));
+  readonly acknowledgeLastResult = vi.fn(() => {
+    this.calls.push('acknowledgeLastResult');
+    this.lastResult.set(null);
+  });
+}
+
+/** The device checks' summary as a screen sees it. */
+export class FakeDeviceChecksSummary {
+  readonly loading = signal(false);
+  readonly failedChecks = signal<ReadonlyArray<{ key: string; ok: boolean; recommended?: boolean }>>([]);
+  readonly allPassed = signal(true);
 }

@@ -1,7 +1,40 @@
 import { vi } from 'vitest';
 import { WebUpdater, type BundleDownload, type BundleProgress, type LatestBundle } from '../app/core/platform/web-updater';
 import { WebNetwork } from '../app/core/platform/web-network';
+import { signal } from '@angular/core';
+import type { VersionState } from '../app/core/version-state';
 import { Listeners } from './fake-platform';
+
+/**
+ * The update service as a screen sees it: its state set by hand, its operations recorded.
+ * Each operation waits until `finish()` lets it end, so a test can look at the busy states.
+ */
+export class FakeVersionCheck {
+  readonly state = signal<VersionState>({ kind: 'idle' });
+  readonly nativeVersion = signal<string | null>(null);
+  readonly apkDownloading = signal(false);
+  readonly calls: string[] = [];
+  private pending: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+
+  readonly check = vi.fn((force = false) => this.run(`check(${force})`));
+  readonly applyOtaUpdate = vi.fn(() => this.run('applyOtaUpdate'));
+  readonly downloadUpdate = vi.fn(() => this.run('downloadUpdate'));
+
+  /** Ends every operation that runs now; with an error, each fails with it. */
+  finish(error?: Error): void {
+    const ends = this.pending;
+    this.pending = [];
+    for (const end of ends) {
+      if (error) end.reject(error);
+      else end.resolve();
+    }
+  }
+
+  private run(name: string): Promise<void> {
+    this.calls.push(name);
+    return new Promise<void>((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+}
 
 /** The over-the-air updater and the browser's reload / new window, recorded. */
 export class FakeWebUpdater extends WebUpdater {
