@@ -54,8 +54,10 @@ export interface RideCard {
   readonly orderTime: string;
   readonly wait: string;
   readonly waitTone: WaitTone;
-  /** Null without a reputation; "new" for a passenger nobody has rated yet. */
-  readonly reputation: ReputationView | 'new' | null;
+  /** A passenger with a reputation whom nobody has rated yet. */
+  readonly newPassenger: boolean;
+  /** Null without ratings. */
+  readonly rating: ReputationView | null;
   readonly stops: readonly RideStop[];
   readonly duration: number;
   readonly fare: string;
@@ -193,7 +195,8 @@ export class HomeComponent {
       orderTime: formatOrderTime(ride.requested_at),
       wait: waitLabel(ride, now),
       waitTone: waitTone(ride, now),
-      reputation: this.reputationOf(ride),
+      newPassenger: !!ride.reputation && !(ride.reputation.total_ratings > 0),
+      rating: this.ratingOf(ride),
       stops: ride.stops ?? [],
       duration: ride.advertised_duration_min ?? ride.estimated_duration_min,
       fare,
@@ -202,10 +205,9 @@ export class HomeComponent {
     };
   }
 
-  private reputationOf(ride: AssignedRide): ReputationView | 'new' | null {
+  private ratingOf(ride: AssignedRide): ReputationView | null {
     const rep = ride.reputation;
-    if (!rep) return null;
-    if (!(rep.total_ratings > 0)) return 'new';
+    if (!rep || !(rep.total_ratings > 0)) return null;
     const rating = Number(rep.avg_rating);
     return {
       score: rating.toFixed(1),
