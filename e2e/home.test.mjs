@@ -1,0 +1,175 @@
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForChannel, waitForPath } from './harness.mjs';
+import { IDS, PASSCODES } from '../local-backend/demo.mjs';
+
+const IVAN = IDS.drivers.ivan;
+const SEEDED_RIDE = '0c000000-0000-4000-8000-000000000001';
+const EDITED_RIDE = '0c000000-0000-4000-8000-000000000017';
+const DAY_TARIFF = '0f100000-0000-4000-8000-000000000001';
+const NIGHT_TARIFF = '0f100000-0000-4000-8000-000000000002';
+/** Savska cesta 41, an address the geocoding stand-in knows. */
+const HERE = { latitude: 45.7996, longitude: 15.9663, accuracy: 8 };
+const SNAPSHOT = [
+  'fare_config_id',
+  'tariff_name',
+  'tariff_is_fixed',
+  'tariff_per_km',
+  'tariff_per_min',
+  'tariff_base_fee',
+  'tariff_minimum_fare',
+];
+
+async function signIn(page) {
+  await page.goto(APP_URL);
+  await waitForPath(page, '/auth/sign-in');
+  await page.getByLabel('Znamenka 1').click();
+  await page.keyboard.type(PASSCODES.ivan, { delay: 20 });
+  await waitForPath(page, '/home');
+  await waitForChannel(`driver-rides:${IVAN}`);
+}
+
+const rowsOf = async (table) => control(`tables/${table}`);
+const rowOf = async (table, id) => (await rowsOf(table)).find((row) => row.id === id);
+
+/** Polls the backend until `check` holds; a bounded wait on what the app writes. */
+async function eventually(check, timeout = 15_000) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Types into the open search field and picks the row that names the place. */
+async function pick(form, label, typed, rowText) {
+  await form.getByLabel(label, { exact: true }).pressSequentially(typed, { delay: 20 });
+  await form.getByRole('list', { name: 'Prijedlozi adresa' }).getByRole('button', { name: rowText }).first().click();
+}
+
+const rideIdOf = (page) => new URL(page.url()).searchParams.get('rideId');
+
+describe('the home screen', () => {
+  let browser;
+  before(async () => (browser = await launchBrowser()));
+  after(async () => browser?.close());
+  beforeEach(() => resetBackend());
+
+  const open = () => newPage(browser, { permissions: ['geolocation'], geolocation: HERE });
+  const cardOf = (page, id) => page.locator(`[data-testid="ride-card"][data-ride-id="${id}"]`);
+
+  it('lists the assigned ride with its texts', async () => {
+    const { page, context } = await open();
+    await signIn(page);
+    const card = cardOf(page, SEEDED_RIDE);
+    await card.waitFor();
+    const shown = (await card.textContent()).replace(/\s+/g, ' ');
+    for (const part of ['#1042', 'Dispečer', 'Gotovina', '0981234567', 'Marija Perić', 'Naručeno u 10:55', 'Dva kofera', '2 putnika']) {
+      assert.ok(shown.includes(part), `"${part}" in "${shown}"`);
+    }
+    assert.equal((await page.getByTestId('ride-count').textContent()).trim(), '1');
+    await context.close();
+  });
+
+  it('"Vožnja uživo" creates a street ride at the position, with its stop, and opens the taximeter', async () => {
+    const { page, context } = await open();
+    await signIn(page);
+    await page.getByRole('button', { name: 'Vožnja uživo' }).click();
+    const form = page.getByRole('dialog', { name: 'Vožnja uživo' });
+    await form.getByTestId('current-location').filter({ hasText: 'Savska cesta 41' }).waitFor();
+
+    await pick(form, 'Odredište', 'Arena', 'Arena Zagreb');
+    await form.getByRole('button', { name: 'Dodaj stanicu' }).click();
+    await pick(form, 'Stanica 1', 'Vukovarska', 'Vukovarska ulica 269');
+    await form.getByTestId('estimate').waitFor();
+    await form.getByRole('button', { name: 'Pokreni vožnju' }).click();
+
+    await page.waitForURL(/\/taximeter\?rideId=/);
+    const id = rideIdOf(page);
+    const ride = await eventually(() => rowOf('rides', id));
+    assert.equal(ride.source, 'live');
+    assert.equal(ride.status, 'accepted');
+    assert.equal(ride.driver_id, IVAN);
+    assert.equal(ride.fare_config_id, DAY_TARIFF);
+    assert.equal(ride.tariff_name, 'Dnevna');
+    assert.equal(Number(ride.tariff_per_km), 1.2);
+    assert.equal(Number(ride.tariff_base_fee), 2.5);
+    assert.equal(Number(ride.pickup_lat), HERE.latitude);
+    assert.equal(Number(ride.pickup_lng), HERE.longitude);
+    assert.match(ride.pickup_address, /Savska cesta 41/);
+    assert.match(ride.dropoff_address, /Arena Zagreb/);
+    assert.ok(Number(ride.estimated_distance_km) > 0);
+    const stops = (await rowsOf('ride_stops')).filter((s) => s.ride_id === id);
+    assert.equal(stops.length, 1);
+    assert.equal(stops[0].stop_order, 1);
+    assert.match(stops[0].address, /Vukovarska ulica 269/);
+    await context.close();
+  });
+
+  it('"Bez odredišta" creates a street ride with no destination and opens the taximeter', async () => {
+    const { page, context } = await open();
+    await signIn(page);
+    await page.getByRole('button', { name: 'Vožnja uživo' }).click();
+    const form = page.getByRole('dialog', { name: 'Vožnja uživo' });
+    await form.getByTestId('current-location').filter({ hasText: 'Savska cesta 41' }).waitFor();
+    const openEnded = form.getByRole('button', { name: 'Bez odredišta' });
+    // The tariffs arrive on their own; the button waits for one.
+    await eventually(async () => openEnded.isEnabled());
+    await openEnded.click();
+
+    await page.waitForURL(/\/taximeter\?rideId=/);
+    const ride = await eventually(() => rowOf('rides', rideIdOf(page)));
+    assert.equal(ride.dropoff_address, '');
+    assert.equal(Number(ride.dropoff_lat), 0);
+    assert.equal(Number(ride.dropoff_lng), 0);
+    assert.equal(ride.source, 'live');
+    await context.close();
+  });
+
+  it('"Ruta" moves the destination and keeps the tariff snapshot', async () => {
+    const night = await rowOf('fare_config', NIGHT_TARIFF);
+    const seeded = await rowOf('rides', SEEDED_RIDE);
+    await control('tables/rides/insert', {
+      row: {
+        ...seeded,
+        id: EDITED_RIDE,
+        ride_number: 1717,
+        source: 'phone',
+        notes: null,
+        accepted_at: new Date().toISOString(),
+        requested_at: new Date().toISOString(),
+        fare_config_id: night.id,
+        tariff_name: night.name,
+        tariff_is_fixed: night.is_fixed,
+        tariff_per_km: night.per_km_rate,
+        tariff_per_min: night.per_minute_rate,
+        tariff_base_fee: night.base_fee,
+        tariff_minimum_fare: night.minimum_fare,
+      },
+    });
+    const before = await rowOf('rides', EDITED_RIDE);
+    const { page, context } = await open();
+    await signIn(page);
+    const card = cardOf(page, EDITED_RIDE);
+    await card.getByRole('button', { name: 'Ruta' }).click();
+    const form = page.getByRole('dialog', { name: 'Uredi vožnju' });
+    const destination = form.getByLabel('Odredište', { exact: true });
+    await destination.fill('');
+    await pick(form, 'Odredište', 'Maksimirska', 'Maksimirska cesta 128');
+    await form.getByTestId('estimate').waitFor();
+    await form.getByRole('button', { name: 'Spremi promjene' }).click();
+    await form.waitFor({ state: 'hidden' });
+
+    const after = await eventually(async () => {
+      const row = await rowOf('rides', EDITED_RIDE);
+      return /Maksimirska cesta 128/.test(row.dropoff_address) ? row : null;
+    });
+    assert.equal(Number(after.dropoff_lat), 45.8197);
+    assert.equal(Number(after.dropoff_lng), 16.0166);
+    for (const column of SNAPSHOT) assert.deepEqual(after[column], before[column], column);
+    await card.filter({ hasText: 'Maksimirska cesta 128' }).waitFor();
+    await context.close();
+  });
+});
