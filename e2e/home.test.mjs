@@ -172,4 +172,30 @@ describe('the home screen', () => {
     await card.filter({ hasText: 'Maksimirska cesta 128' }).waitFor();
     await context.close();
   });
+
+  it('"Otkaži" sends a cancellation request, and the dispatcher\'s refusal shows on the card', async () => {
+    const { page, context } = await open();
+    await signIn(page);
+    await waitForChannel(`driver-cancel-requests:${IVAN}`);
+    const card = cardOf(page, SEEDED_RIDE);
+    await card.getByRole('button', { name: 'Otkaži' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Zatraži otkaz vožnje' });
+    await dialog.getByRole('button', { name: 'Putnik se nije pojavio' }).click();
+    await dialog.getByRole('button', { name: 'Pošalji zahtjev' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    const request = await eventually(async () =>
+      (await rowsOf('ride_cancel_requests')).find((row) => row.ride_id === SEEDED_RIDE && row.response === null),
+    );
+    assert.equal(request.driver_id, IVAN);
+    assert.equal(request.reason_code, 'customer_no_show');
+    await card.getByText('Čeka odgovor dispečera…').waitFor();
+    await card.getByRole('button', { name: 'Povuci zahtjev' }).waitFor();
+
+    await control('tables/ride_cancel_requests/update', { match: { id: request.id }, set: { response: 'rejected' } });
+    await card.getByRole('button', { name: 'Dispečer je odbio otkaz. Nastavi vožnju.' }).waitFor();
+    assert.equal(await card.getByText('Čeka odgovor dispečera…').count(), 0);
+    await card.getByRole('button', { name: 'Otkaži' }).waitFor();
+    await context.close();
+  });
 });

@@ -1,5 +1,4 @@
 // Texts and time rules of the home screen's ride cards.
-import type { CancelReasonCode } from '../ride-cancel-request.service';
 
 /** The screen's clock: waits and ETAs move at these ticks only. */
 export const HOME_CLOCK_MS = 30_000;
@@ -21,20 +20,6 @@ export const HOME_PAYMENT_LABELS: Readonly<Record<string, string>> = {
   card_in_app: 'Kartica (app)',
   card_in_car: 'Kartica (auto)',
 };
-
-export interface CancelReason {
-  readonly code: CancelReasonCode;
-  readonly label: string;
-}
-
-/** In the order the dialog offers them. */
-export const CANCEL_REASONS: readonly CancelReason[] = [
-  { code: 'customer_no_show', label: 'Putnik se nije pojavio' },
-  { code: 'customer_left', label: 'Putnik je otišao' },
-  { code: 'safety', label: 'Sigurnosni razlog' },
-  { code: 'vehicle_issue', label: 'Kvar na vozilu' },
-  { code: 'other', label: 'Ostalo' },
-];
 
 export const CANCEL_NOTE_MAX_LENGTH = 200;
 

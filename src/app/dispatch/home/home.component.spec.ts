@@ -12,6 +12,8 @@ import type { RideFormInitial, RideFormMode, RideFormResult } from '../ride-form
 import type { AssignedRide } from '../ride.models';
 import type { RouteUpdate, StreetRideInput } from '../ride-writes.models';
 import { TEST_FRANCHISE_ID } from '../../core/lookups/test-ride';
+import { AuthService } from '../../core/session/auth.service';
+import type { Driver } from '../../core/session/session.models';
 import { setupTestBed, flush, type TestSetup } from '../../../testing/test-bed';
 
 const NOW = Date.parse('2025-03-01T10:00:00.000Z');
@@ -130,7 +132,8 @@ interface View extends TestSetup {
   form(): StubRideForm | null;
 }
 
-async function render(list: readonly AssignedRide[] = [ride()]): Promise<View> {
+/** `realCancel` keeps the cancellation service itself, on the fake backend. */
+async function render(list: readonly AssignedRide[] = [ride()], { realCancel = false } = {}): Promise<View> {
   const rides = new StubRides();
   rides.list.set(list);
   const cancel = new StubCancelRequests();
@@ -140,7 +143,9 @@ async function render(list: readonly AssignedRide[] = [ride()]): Promise<View> {
     routes: [{ path: 'taximeter', children: [] }],
     providers: [
       { provide: RideService, useValue: rides },
-      { provide: RideCancelRequestService, useValue: cancel },
+      realCancel
+        ? { provide: AuthService, useValue: { driver: signal<Driver | null>({ id: 'd1' }) } }
+        : { provide: RideCancelRequestService, useValue: cancel },
       { provide: QueueMembership, useValue: { myStatus: queue.asReadonly() } },
       { provide: NavigationService, useValue: nav },
       { provide: LocationService, useValue: { currentLocation: signal(HERE).asReadonly() } },
@@ -779,5 +784,46 @@ describe('HomeComponent ride form', () => {
     v.form()!.confirm.emit(result({ pickup_address: 'Ilica 1', pickup_lat: 45.8, pickup_lng: 15.9, waypoints: [] }));
     await v.update();
     expect(v.rides.updateRoute.mock.calls[0][1]).toMatchObject({ dropoff_address: '', dropoff_lat: 0, dropoff_lng: 0, stops: [] });
+  });
+});
+
+describe('HomeComponent cancel dialog with the cancellation service', () => {
+  const dialog = (v: View) => v.host.querySelector<HTMLElement>('[role="dialog"]');
+  async function send(v: View, reason: string, note: string) {
+    v.button('Otkaži', v.card()).click();
+    await v.update();
+    v.button(reason, dialog(v)!).click();
+    const field = dialog(v)!.querySelector('input')!;
+    field.value = note;
+    field.dispatchEvent(new Event('input'));
+    await v.update();
+    v.button('Pošalji zahtjev', dialog(v)!).click();
+    await v.update();
+  }
+
+  it('sends a blank note as null, and the card waits for the dispatcher', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const v = await render([ride()], { realCancel: true });
+    v.backend.when('ride_cancel_requests', 'select').reply({
+      data: { id: 'c1', ride_id: 'r1', driver_id: 'd1', reason_code: 'customer_no_show', response: null },
+    });
+    await send(v, 'Putnik se nije pojavio', '   ');
+    expect(v.backend.rpcCallsTo('driver_request_ride_cancel')).toEqual([
+      { p_ride_id: 'r1', p_reason_code: 'customer_no_show', p_note: null },
+    ]);
+    expect(dialog(v)).toBeNull();
+    expect(text(v.card())).toContain('Čeka odgovor dispečera…');
+    expect(v.buttonTexts(v.card())).toContain('Povuci zahtjev');
+  });
+
+  it('keeps the dialog when the backend refuses the request', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const v = await render([ride()], { realCancel: true });
+    v.backend.whenRpc('driver_request_ride_cancel').reply({ error: { message: 'a cancellation request is already open' } });
+    await send(v, 'Ostalo', ' Guma ');
+    expect(v.backend.rpcCallsTo('driver_request_ride_cancel')).toEqual([{ p_ride_id: 'r1', p_reason_code: 'other', p_note: 'Guma' }]);
+    expect(error).toHaveBeenCalledWith('[RideCancelRequest] request failed:', 'a cancellation request is already open');
+    expect(dialog(v)!.querySelector('.cancel__reason--chosen')?.textContent?.trim()).toBe('Ostalo');
+    expect(dialog(v)!.querySelector('input')!.value).toBe(' Guma ');
   });
 });

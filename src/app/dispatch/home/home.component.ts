@@ -8,7 +8,7 @@ import { RemoveOldAppComponent } from '../../core/remove-old-app.component';
 import { LocationService } from '../../presence/location.service';
 import { NavigationService } from '../navigation.service';
 import { QueueMembership } from '../queue-membership.service';
-import { RideCancelRequestService, type CancelReasonCode } from '../ride-cancel-request.service';
+import { CANCEL_REASONS, RideCancelRequestService, type CancelReasonCode } from '../ride-cancel-request.service';
 import { RideFormComponent } from '../ride-form/ride-form.component';
 import type { RideFormInitial, RideFormMode, RideFormResult, Waypoint } from '../ride-form/ride-form.models';
 import type { StopInput, TariffSnapshot } from '../ride-writes.models';
@@ -16,7 +16,6 @@ import type { AssignedRide, RideStop } from '../ride.models';
 import { RideService } from '../ride.service';
 import {
   CANCEL_NOTE_MAX_LENGTH,
-  CANCEL_REASONS,
   DISPATCHER_NAMED_SOURCES,
   HOME_CLOCK_MS,
   HOME_PAYMENT_LABELS,
