@@ -10,6 +10,7 @@ import type { PipPlugin, PipModeEvent } from '../app/core/plugins/pip.plugin';
 import type { ApkInstallerPlugin } from '../app/core/plugins/apk-installer.plugin';
 import { Dialogs } from '../app/core/platform/dialogs';
 import type { BluetoothPrinterPlugin, PairedDevice } from '../app/core/plugins/bluetooth-printer.plugin';
+import { LinkOpener } from '../app/core/platform/link-opener';
 
 /** A set of listeners that tests fire by hand. */
 export class Listeners<T extends unknown[]> {
@@ -147,6 +148,8 @@ export class FakePip implements PipPlugin {
 
 export class FakeApkInstaller implements ApkInstallerPlugin {
   installed = new Set<string>();
+  /** Makes `isPackageInstalled` reject. */
+  installedCheckError: Error | null = null;
   readonly canInstall = vi.fn(async () => ({ value: true }));
   readonly requestInstallPermission = vi.fn(async () => undefined);
   readonly downloadAndInstall = vi.fn(async (_options: { url: string }) => undefined);
@@ -154,8 +157,17 @@ export class FakeApkInstaller implements ApkInstallerPlugin {
   readonly openPackage = vi.fn(async (_options: { packageName: string; url: string }) => ({ opened: true }));
   readonly requestUninstall = vi.fn(async (_options: { packageName: string }) => undefined);
 
-  async isPackageInstalled(options: { packageName: string }) {
+  readonly isPackageInstalled = vi.fn(async (options: { packageName: string }) => {
+    if (this.installedCheckError) throw this.installedCheckError;
     return { value: this.installed.has(options.packageName) };
+  });
+}
+
+/** Links handed to the phone through the web view, in order. */
+export class FakeLinkOpener extends LinkOpener {
+  readonly opened: string[] = [];
+  open(url: string): void {
+    this.opened.push(url);
   }
 }
 

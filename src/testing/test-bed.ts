@@ -12,6 +12,7 @@ import { DisplayFrames } from '../app/core/platform/display-frames';
 import { Vibration } from '../app/core/platform/vibration';
 import { Dialogs } from '../app/core/platform/dialogs';
 import { SoundPlayer } from '../app/core/platform/sound-player';
+import { LinkOpener } from '../app/core/platform/link-opener';
 import { PIP } from '../app/core/plugins/pip.plugin';
 import { APK_INSTALLER } from '../app/core/plugins/apk-installer.plugin';
 import { SEVEN_PAY_INTENT } from '../app/core/plugins/seven-pay-intent.plugin';
@@ -27,6 +28,8 @@ import { LOAD_DEVICE_IDENTITY } from '../app/core/session/device-identity.loader
 import { BLUETOOTH_PRINTER } from '../app/core/plugins/bluetooth-printer.plugin';
 import { LOAD_PRINTER_SERVICE } from '../app/receipts/printer.loader';
 import { PrinterService } from '../app/receipts/printer.service';
+import { RideService } from '../app/dispatch/ride.service';
+import { LOAD_RIDE_SERVICE } from '../app/dispatch/ride-service.loader';
 import { FakeBackend } from './fake-backend';
 import { FakeFetch } from './fake-fetch';
 import { FakePayIdentity, FakeSevenPayIntent } from './fake-pay';
@@ -37,6 +40,7 @@ import {
   FakeDeviceInfo,
   FakeDisplayFrames,
   FakeDialogs,
+  FakeLinkOpener,
   FakeKeyValueStore,
   FakePip,
   FakeSecureStore,
@@ -97,6 +101,7 @@ export interface TestSetup {
   readonly frames: FakeDisplayFrames;
   readonly vibration: FakeVibration;
   readonly dialogs: FakeDialogs;
+  readonly links: FakeLinkOpener;
   readonly audio: FakeAudio;
   readonly sevenPay: FakeSevenPayIntent;
   /** The card-payment service user's identity provider; no test loads the real library. */
@@ -120,6 +125,7 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
     frames: new FakeDisplayFrames(),
     vibration: new FakeVibration(),
     dialogs: new FakeDialogs(),
+    links: new FakeLinkOpener(),
     audio: new FakeAudio(),
     sevenPay: new FakeSevenPayIntent(),
     payIdentity: new FakePayIdentity(),
@@ -137,6 +143,7 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
       { provide: FETCH, useValue: setup.fetch.fetch },
       { provide: LOAD_REALTIME_CHANNELS, useValue: () => Promise.resolve(RealtimeChannels) },
       { provide: LOAD_DEVICE_IDENTITY, useValue: () => Promise.resolve(DeviceIdentityService) },
+      { provide: LOAD_RIDE_SERVICE, useValue: () => Promise.resolve(RideService) },
       { provide: AppLifecycle, useValue: setup.app },
       { provide: KeyValueStore, useValue: setup.keyValue },
       { provide: SecureStore, useValue: setup.secure },
@@ -147,6 +154,7 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
       { provide: DisplayFrames, useValue: setup.frames },
       { provide: Vibration, useValue: setup.vibration },
       { provide: Dialogs, useValue: setup.dialogs },
+      { provide: LinkOpener, useValue: setup.links },
       { provide: AUDIO_CONTEXT_FACTORY, useValue: setup.audio.factory },
       { provide: SEVEN_PAY_INTENT, useValue: setup.sevenPay },
       { provide: PayIdentity, useValue: setup.payIdentity },

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { signal } from '@angular/core';
 import { VersionOverlayComponent } from './version-overlay.component';
 import { VersionCheckService } from './version-check.service';
+import { OLD_APP_PACKAGE } from './v2-move.service';
 import { WebUpdater } from './platform/web-updater';
 import type { VersionState } from './version-state';
 import { flush, setupTestBed } from '../../testing/test-bed';
@@ -143,6 +144,26 @@ describe('VersionOverlayComponent', () => {
       const view = render({ kind: 'blocked_ota', targetVersion: '1.3.0', message: null });
       view.click('Ažuriraj sada');
       expect(view.service.applyOtaUpdate).toHaveBeenCalledTimes(1);
+    });
+
+    it('blocked_v2 in the old app on Android holds the move card in its blocking form', async () => {
+      const service = new FakeVersionCheck();
+      service.state.set({ kind: 'blocked_v2', message: null });
+      const setup = setupTestBed({
+        platform: 'android',
+        env: { v2: false },
+        providers: [{ provide: VersionCheckService, useValue: service }],
+      });
+      setup.app.info = { version: '1.9.0', id: OLD_APP_PACKAGE };
+      const fixture = TestBed.createComponent(VersionOverlayComponent);
+      fixture.detectChanges();
+      await flush();
+      fixture.detectChanges();
+      const card = (fixture.nativeElement as HTMLElement).querySelector('.vo-block vmr-v2-switch')!;
+
+      expect(text(card)).toContain('Instaliraj novu aplikaciju');
+      expect(text(card)).toContain('Poveznica za novu aplikaciju još nije postavljena — javi se dispečeru.');
+      expect(text(card)).not.toContain('Verzija 2');
     });
 
     it('shows the backend message as text, never as markup', () => {

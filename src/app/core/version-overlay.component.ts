@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { V2SwitchComponent } from './v2-switch.component';
 import { VersionCheckService } from './version-check.service';
 import type { VersionState } from './version-state';
 
@@ -43,6 +44,7 @@ function blockingTexts(state: BlockingState): { title: string; subtitle: string 
 @Component({
   selector: 'vmr-version-overlay',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [V2SwitchComponent],
   template: `
     @if (blocking(); as s) {
       <div class="vo-block" role="dialog" aria-modal="true" aria-labelledby="vmr-update-title">
@@ -73,7 +75,7 @@ function blockingTexts(state: BlockingState): { title: string; subtitle: string 
             </button>
             <p class="vo-hint">Nakon instalacije ponovno otvorite aplikaciju.</p>
           } @else if (s.kind === 'blocked_v2') {
-            <!-- Slot of the move-to-new-app card in its blocking form: <vmr-v2-switch [blocking]="true" /> -->
+            <vmr-v2-switch [blocking]="true" />
           }
         </div>
       </div>

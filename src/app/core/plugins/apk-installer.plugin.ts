@@ -11,6 +11,10 @@ export interface ApkInstallerPlugin {
   downloadAndInstall(options: { url: string }): Promise<void>;
   installPendingApk(): Promise<{ installed: boolean }>;
   isPackageInstalled(options: { packageName: string }): Promise<{ value: boolean }>;
+  /**
+   * Starts exactly the package named, with `url` as its deep link (an explicit intent): no other
+   * app that claims the link's scheme can receive it. `opened` is false when it could not start.
+   */
   openPackage(options: { packageName: string; url: string }): Promise<{ opened: boolean }>;
   requestUninstall(options: { packageName: string }): Promise<void>;
 }

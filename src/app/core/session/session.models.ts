@@ -102,10 +102,18 @@ export interface DeviceAuthOutcome {
 }
 
 /** The local settings that travel from the old app to the new one with a handover code. */
+/** The printer and accessibility settings that travel from the old app to the new one with a handover code. */
 export interface HandoverPayload {
-  readonly printer?: unknown;
-  readonly accessibility?: { readonly largeUi?: boolean; readonly highContrast?: boolean } | null;
-  readonly [field: string]: unknown;
+  /** Present only when the old app has a saved printer with an address. */
+  readonly printer?: {
+    readonly address: string;
+    readonly name: string;
+    readonly columns: 32 | 48;
+    readonly chunked: boolean;
+    /** The ESC/POS code table; null sends none. */
+    readonly codepage: number | null;
+  };
+  readonly accessibility: { readonly largeUi: boolean; readonly highContrast: boolean };
 }
 
 export type LoginCredentials = { readonly passcode: string } | { readonly handover_code: string };
