@@ -30,7 +30,7 @@ class MapboxMarker implements MapMarker {
 
 class MapboxView implements MapView {
   constructor(private readonly map: mapboxgl.Map) {
-    map.on('error', logMapError);
+    map.on('error', (event) => logMapError(event));
   }
   addZoomControl(corner: MapCorner): void {
     this.map.addControl(new mapboxgl.NavigationControl({ showCompass: false }), corner);
@@ -42,12 +42,12 @@ class MapboxView implements MapView {
     return this.map.getZoom();
   }
   addGeoJsonSource(id: string, data: GeoJsonFeatureCollection): void {
-    this.map.addSource(id, { type: 'geojson', data: data as GeoJSON.FeatureCollection });
+    this.map.addSource(id, { type: 'geojson', data: data as never });
   }
   setGeoJsonData(id: string, data: GeoJsonFeatureCollection): boolean {
     const source = this.map.getSource(id) as mapboxgl.GeoJSONSource | undefined;
     if (!source) return false;
-    source.setData(data as GeoJSON.FeatureCollection);
+    source.setData(data as never);
     return true;
   }
   addLayer(layer: MapLayer): void {
@@ -75,7 +75,7 @@ export class MapboxMapPort implements MapPort {
   }
   createMap(container: HTMLElement, settings: MapSettings): MapView {
     linkStylesheet();
-    const map = new mapboxgl.Map({
+    const options: mapboxgl.MapOptions & { pixelRatio: number } = {
       container,
       style: settings.style,
       center: [settings.center[0], settings.center[1]],
@@ -84,7 +84,7 @@ export class MapboxMapPort implements MapPort {
       attributionControl: settings.attributionControl,
       pixelRatio: settings.pixelRatio,
       fadeDuration: settings.fadeDuration,
-    });
-    return new MapboxView(map);
+    };
+    return new MapboxView(new mapboxgl.Map(options));
   }
 }
