@@ -7,9 +7,10 @@ import { fileURLToPath } from 'node:url';
 
 /**
  * Packages that must be loaded on first use only ('@firebase' covers the library's scoped parts;
- * '@supabase' the backend client, which the session restore and the first sign-in load).
+ * '@supabase' the backend client, which the session restore and the first sign-in load; 'mapbox-gl' the
+ * fleet map's library).
  */
-const LAZY_ONLY = ['qrcode', 'firebase', '@firebase', '@supabase'];
+const LAZY_ONLY = ['qrcode', 'firebase', '@firebase', '@supabase', 'mapbox-gl'];
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = 'dist/bundle-check';
