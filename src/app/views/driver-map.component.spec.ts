@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AuthService } from '../core/session/auth.service';
@@ -10,7 +10,7 @@ import { CarPillImages, PILL_CANVAS, drawCarPill } from './map/car-pill';
 import { MAP_PORT_LOADER } from './map/map-port';
 import { logMapError } from './map/map-error';
 
-@Component({ template: '' })
+@Component({ selector: 'vmr-blank', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class HomeStub {}
 
 const entry = (id: string, fields: Record<string, unknown> = {}) => ({

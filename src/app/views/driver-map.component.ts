@@ -69,7 +69,7 @@ const QUEUE_TIME = new Intl.DateTimeFormat('hr-HR', { hour: '2-digit', minute: '
         Redovi · {{ fleet.totalQueuedCount() }}
       </button>
       @if (drawerOpen()) {
-        <div class="map__backdrop" data-testid="drawer-backdrop" (click)="closeDrawer()"></div>
+        <button type="button" class="map__backdrop" tabindex="-1" aria-label="Zatvori" (click)="closeDrawer()"></button>
         <section class="drawer" role="dialog" aria-labelledby="vmr-drawer-title">
           <button type="button" class="drawer__handle" aria-label="Zatvori" (click)="closeDrawer()"></button>
           <h2 class="drawer__title" id="vmr-drawer-title">Redovi na stajalištima</h2>
@@ -124,7 +124,7 @@ const QUEUE_TIME = new Intl.DateTimeFormat('hr-HR', { hour: '2-digit', minute: '
       font-weight: 600; z-index: 2; }
     .map__chevron { width: 16px; height: 16px; fill: none; stroke: currentColor; stroke-width: 2; }
     .map__chevron--open { transform: rotate(180deg); }
-    .map__backdrop { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.45); z-index: 3; }
+    .map__backdrop { position: absolute; inset: 0; padding: 0; border: 0; background: rgba(0, 0, 0, 0.45); z-index: 3; }
     .drawer { position: absolute; left: 0; right: 0; bottom: 0; max-height: 60%; overflow-y: auto; z-index: 4;
       padding: 8px 16px 16px; background: #1c1c1e; color: #fff; border-radius: 16px 16px 0 0; }
     .drawer__handle { display: block; width: 44px; height: 5px; margin: 4px auto 10px; padding: 0; border: 0;
