@@ -75,7 +75,7 @@ describe('fleet map', () => {
     await page.locator('.vmr-driver-marker').first().waitFor({ state: 'attached' });
     await page.getByRole('button', { name: 'Redovi · 3' }).click();
     await page.getByText('Redovi na stajalištima').waitFor();
-    assert.deepEqual(await entries(page, '.drawer__queue-head'), ['GK Glavni kolodvor 2', 'TBJ Trg bana Jelačića 1']);
+    assert.deepEqual(await entries(page, '.drawer__queue-head'), ['GK Glavni kolodvor 2', 'ZL Zračna luka 1']);
     assert.deepEqual(await entries(page), ['1. 45 Tomislav 08:55', '2. 12 Vi 09:10', '1. 58 —']);
     assert.deepEqual(await entries(page, '.drawer__entry--mine'), ['2. 12 Vi 09:10']);
 

@@ -133,7 +133,7 @@ describe('driver_fleet_snapshot', () => {
         ['21', 'driving', null, null],
         ['33', 'stacked', null, null],
         ['45', 'available', 'GK', 1],
-        ['58', 'available', 'TBJ', 1],
+        ['58', 'available', 'ZL', 1],
       ],
     );
     assert.deepEqual(rows[0], {
