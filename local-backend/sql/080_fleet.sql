@@ -137,11 +137,6 @@ end $$;
 revoke execute on function public.driver_fleet_snapshot(integer) from public, anon;
 
 -- The fleet map shades the taxi-rank zones: each queue may carry its area as a GeoJSON polygon
--- geometry. The queues themselves belong to the dispatch area, which may not be there yet.
-do $$
-begin
-  if to_regclass('public.queues') is not null then
-    alter table public.queues add column if not exists boundary jsonb
-      check (boundary is null or jsonb_typeof(boundary) = 'object');
-  end if;
-end $$;
+-- geometry.
+alter table public.queues add column boundary jsonb
+  check (boundary is null or jsonb_typeof(boundary) = 'object');

@@ -185,3 +185,21 @@ describe('driver_fleet_snapshot', () => {
     assert.deepEqual((await sb.from('fleet_snapshot_rows').select('*')).data, []);
   });
 });
+
+describe('queue zones', () => {
+  const backend = useBackend();
+
+  it('the active queues carry their boundary; one seeded queue has none', async () => {
+    const sb = await signedInClient(backend, PASSCODES.ivan);
+    try {
+      const { data, error } = await sb.from('queues').select('id, name, boundary').eq('is_active', true).order('name');
+      assert.equal(error, null);
+      assert.deepEqual(data.map((q) => [q.name, q.boundary?.type ?? null, q.boundary?.coordinates[0].length ?? 0]), [
+        ['Glavni kolodvor', 'Polygon', 5],
+        ['Zračna luka', null, 0],
+      ]);
+    } finally {
+      await closeClient(sb);
+    }
+  });
+});
