@@ -7,9 +7,10 @@ import { fileURLToPath } from 'node:url';
 
 /**
  * Packages that must be loaded on first use only ('@firebase' covers the library's scoped parts;
- * '@supabase' the backend client, which the session restore and the first sign-in load).
+ * '@supabase' the backend client, which the session restore and the first sign-in load; 'mapbox-gl' the
+ * fleet map's library).
  */
-const LAZY_ONLY = ['qrcode', 'firebase', '@firebase', '@supabase'];
+const LAZY_ONLY = ['qrcode', 'firebase', '@firebase', '@supabase', 'mapbox-gl'];
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = 'dist/bundle-check';
@@ -58,4 +59,17 @@ if (found.size) {
   console.error('Load the code that imports them with import() on first use.');
   process.exit(1);
 }
+// The production build draws the fleet map with the map library; the browser-test build's
+// recording stand-in must never take its place there.
+const inputsOf = (file) => Object.keys(outputs[file]?.inputs ?? {});
+const lazyFiles = Object.keys(outputs).filter((file) => !initial.has(file));
+if (!lazyFiles.some((file) => inputsOf(file).some((input) => input.includes('node_modules/mapbox-gl/')))) {
+  console.error('check-initial-bundle: the production build has no lazily loaded chunk with mapbox-gl');
+  process.exit(1);
+}
+if (Object.keys(outputs).some((file) => inputsOf(file).some((input) => input.endsWith('recording-map-port.ts')))) {
+  console.error('check-initial-bundle: the recording map stand-in is part of the production build');
+  process.exit(1);
+}
+
 console.log(`Initial bundle: ${initial.size} files, ${kB.toFixed(2)} kB; none of ${LAZY_ONLY.join(', ')} in it.`);

@@ -110,3 +110,96 @@ describe('fleet_activity_tally', () => {
     }
   });
 });
+
+describe('driver_fleet_snapshot', () => {
+  const backend = useBackend();
+  let sb;
+  beforeEach(async () => (sb = await signedInClient(backend, PASSCODES.ivan)));
+  afterEach(() => closeClient(sb));
+
+  const snapshot = async () => {
+    const { data, error } = await sb.rpc('driver_fleet_snapshot', { stale_cutoff_seconds: 120 });
+    assert.equal(error, null);
+    return data;
+  };
+
+  it('answers the seeded fleet in order, with the demo driver in a queue under his own id', async () => {
+    const rows = await snapshot();
+    assert.deepEqual(
+      rows.map((r) => [r.car_number, r.status, r.queue_code, r.queue_position]),
+      [
+        ['12', 'available', 'GK', 2],
+        ['7', 'arriving', null, null],
+        ['21', 'driving', null, null],
+        ['33', 'stacked', null, null],
+        ['45', 'available', 'GK', 1],
+        ['58', 'available', 'ZL', 1],
+      ],
+    );
+    assert.deepEqual(rows[0], {
+      driver_id: IVAN,
+      car_number: '12',
+      first_name: 'Ivan',
+      status: 'available',
+      lat: 45.8052,
+      lng: 15.9786,
+      heading: 90,
+      queue_code: 'GK',
+      queue_name: 'Glavni kolodvor',
+      queue_position: 2,
+      queue_joined_at: '2026-03-01T08:10:00+00:00',
+    });
+    assert.equal(rows[5].first_name, null);
+  });
+
+  it('answers the rows the control API sets, and none when it empties the table', async () => {
+    await control(backend, '/tables/fleet_snapshot_rows/delete', { match: { status: 'available' } });
+    await control(backend, '/tables/fleet_snapshot_rows/insert', {
+      row: { driver_id: '0d000000-0000-4000-8000-000000000199', sort_order: 0, car_number: '99', status: 'driving', lat: 45.8, lng: 15.9 },
+    });
+    assert.deepEqual((await snapshot()).map((r) => r.car_number), ['99', '7', '21', '33']);
+    for (const status of ['arriving', 'driving', 'stacked']) {
+      await control(backend, '/tables/fleet_snapshot_rows/delete', { match: { status } });
+    }
+    assert.deepEqual(await snapshot(), []);
+  });
+
+  it('refuses a driver without map access, an anonymous caller and a negative cut-off', async () => {
+    const marko = await signedInClient(backend, PASSCODES.marko);
+    const anonymous = client(backend);
+    try {
+      for (const caller of [marko, anonymous]) {
+        const { data, error } = await caller.rpc('driver_fleet_snapshot', { stale_cutoff_seconds: 120 });
+        assert.equal(data, null);
+        assert.match(error.message, /permission denied/);
+      }
+    } finally {
+      await closeClient(marko);
+      await closeClient(anonymous);
+    }
+    const { error } = await sb.rpc('driver_fleet_snapshot', { stale_cutoff_seconds: -1 });
+    assert.match(error.message, /stale_cutoff_seconds/);
+  });
+
+  it('a driver cannot read the rows directly', async () => {
+    assert.deepEqual((await sb.from('fleet_snapshot_rows').select('*')).data, []);
+  });
+});
+
+describe('queue zones', () => {
+  const backend = useBackend();
+
+  it('the active queues carry their boundary; one seeded queue has none', async () => {
+    const sb = await signedInClient(backend, PASSCODES.ivan);
+    try {
+      const { data, error } = await sb.from('queues').select('id, name, boundary').eq('is_active', true).order('name');
+      assert.equal(error, null);
+      assert.deepEqual(data.map((q) => [q.name, q.boundary?.type ?? null, q.boundary?.coordinates[0].length ?? 0]), [
+        ['Glavni kolodvor', 'Polygon', 5],
+        ['Zračna luka', null, 0],
+      ]);
+    } finally {
+      await closeClient(sb);
+    }
+  });
+});
