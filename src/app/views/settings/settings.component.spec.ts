@@ -17,9 +17,13 @@ import { FakeSessionRecords, testVehicle } from '../../../testing/fake-session';
 import { FakeVersionCheck } from '../../../testing/fake-updates';
 import { watchConsole } from '../../../testing/fake-pay';
 import { SettingsComponent, formatBreakLeft, ratingLabel } from './settings.component';
+import { V2SwitchComponent } from '../../core/v2-switch.component';
 
 @Component({ selector: 'vmr-device-checklist', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class ChecklistStub {}
+
+@Component({ selector: 'vmr-v2-switch', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
+class V2SwitchStub {}
 
 const CAR12 = testVehicle('v12', '12');
 const CAR21 = testVehicle('v21', '21');
@@ -81,8 +85,8 @@ async function open(options: Options = {}): Promise<Harness> {
     ],
   });
   TestBed.overrideComponent(SettingsComponent, {
-    remove: { imports: [DeviceChecklistComponent] },
-    add: { imports: [ChecklistStub] },
+    remove: { imports: [DeviceChecklistComponent, V2SwitchComponent] },
+    add: { imports: [ChecklistStub, V2SwitchStub] },
   });
   session.profile.set(options.profile === undefined ? { first_name: 'Ivan', last_name: 'Horvat', phone: '+385911234567' } : options.profile);
   session.driver.set(options.driver === undefined ? { id: 'd1', oib: '55443322117', rating: 4.9, vehicle_id: 'v12' } : options.driver);

@@ -4,6 +4,7 @@ import { AuthService } from '../../core/session/auth.service';
 import type { Vehicle } from '../../core/session/session.models';
 import { SpinnerComponent } from '../../core/spinner/spinner.component';
 import { DeviceChecklistComponent } from '../../presence/device-checklist.component';
+import { V2SwitchComponent } from '../../core/v2-switch.component';
 import { DeviceChecksService } from '../../presence/device-checks.service';
 import { RideOfferService } from '../../dispatch/ride-offer.service';
 import { DriverStatusService, type DriverStatus } from '../../presence/driver-status.service';
@@ -68,7 +69,7 @@ export function ratingLabel(rating: unknown): string {
 @Component({
   selector: 'vmr-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [SpinnerComponent, DeviceChecklistComponent, VersionChipComponent, VehicleFaceComponent, SwitchRowComponent, SegmentedComponent],
+  imports: [SpinnerComponent, DeviceChecklistComponent, V2SwitchComponent, VersionChipComponent, VehicleFaceComponent, SwitchRowComponent, SegmentedComponent],
   templateUrl: './settings.component.html',
   styleUrl: './settings.component.css',
 })
