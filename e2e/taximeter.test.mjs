@@ -186,6 +186,36 @@ describe('the taximeter over a whole ride', () => {
     await context.close();
   });
 
+  it('a passenger-app ride: the summary shows "Fiskalizirano" for the backend\'s receipt and "Ispiši račun" prints it', async () => {
+    await arrivingRide({ source: 'app', tariff_is_fixed: true, tariff_name: 'Fiksna 12.30', tariff_base_fee: 12.3, fare_estimate: 12.3 });
+    const { page, context } = await gpsContext();
+    await signIn(page);
+    await page.goto(`${APP_URL}/taximeter?rideId=${RIDE_ID}`);
+    await waitForStatus(page, 'DOLAZAK');
+    await page.evaluate(() => window.printerStub.connect(58));
+    await page.getByRole('button', { name: 'Putnik ušao — pokreni' }).click();
+    await waitForStatus(page, 'VOŽNJA');
+    await page.getByRole('button', { name: 'Završi vožnju' }).click();
+    const receiptBox = page.getByTestId('summary').getByTestId('summary-receipt');
+    await receiptBox.getByText('Čekanje na račun...').waitFor();
+    await eventually(async () => (await rideRow()).status === 'completed');
+
+    // The backend fiscalizes a passenger-app ride by itself; the summary's poll picks it up.
+    const { receipt } = await control('receipts/issue', { ride_id: RIDE_ID });
+    await receiptBox.getByText('Fiskalizirano').waitFor();
+
+    await page.evaluate(() => window.printerStub.clear());
+    await receiptBox.getByRole('button', { name: 'Ispiši račun' }).click();
+    await page.waitForFunction(() => window.printerStub.documents().length === 1);
+    const documents = await page.evaluate(() => window.printerStub.documents().map((bytes) => String.fromCharCode(...bytes)));
+    assert.equal(documents.length, 1);
+    const [printed] = documents;
+    assert.ok(printed.includes(`Broj racuna: ${receipt.receipt_number}/${receipt.premises_code}/${receipt.device_code}\n`), printed);
+    assert.ok(printed.includes('Hvala na povjerenju!'), printed);
+    assert.equal(await page.getByTestId('summary').getByRole('alert').count(), 0);
+    await context.close();
+  });
+
   for (const [name, resume] of [
     ['reloaded', async ({ page }) => {
       await page.reload();
