@@ -29,6 +29,7 @@ import { messageOf } from '../core/error-message';
 import type { CompleteRidePayload } from '../dispatch/ride-writes.models';
 import type { FareBreakdown2027, FareBreakdownRecord } from './fare-breakdown';
 import { MeterPersistence, within, type StoredFinish } from './meter-persistence';
+import { MeterRideEdits } from './meter-ride-edits';
 import { MeterWaits, PICKUP_WAIT_RADIUS_KM } from './meter-waits';
 import { NO_ESTIMATE, TaximeterFare, estimateOf, heldTariffOf } from './taximeter-fare';
 import { formatAmount, formatMinSec, formatNumber, formatUpTo } from './taximeter-format';
@@ -156,6 +157,22 @@ export class TaximeterComponent {
   private changeReqTimer: ReturnType<typeof setInterval> | null = null;
   // Bumped by every load: a load overtaken by a later one sets nothing more.
   private loadGeneration = 0;
+
+  /** Tariff, cancellation, route, street-ride, return-trip, navigation and call operations. */
+  readonly edits = new MeterRideEdits(
+    {
+      ride: () => this._ride(),
+      status: () => this.engine.status(),
+      isAppRide: () => this._isAppRide(),
+      details: () => this._details(),
+      showDetails: (details) => this._details.set(details),
+      fareConfigs: () => this._fareConfigs(),
+      keepFareConfigs: (configs) => this._fareConfigs.set(configs),
+      loadRide: (rideId) => this.loadRide(rideId),
+      applyExternalEdits: (record) => this.applyExternalEdits(record),
+    },
+    this.fare,
+  );
 
   /** The ride record the meter holds. */
   readonly ride = this._ride.asReadonly();
@@ -669,7 +686,8 @@ export class TaximeterComponent {
     this._promoCodeId.set(record.promo_code_id ?? null);
     this._promoDiscount.set(Number(record.discount_amount) || 0);
 
-    if (this.status() === 'arriving') {
+    // While a tariff choice is still on its way to the row, the list's copy is older than the screen.
+    if (this.status() === 'arriving' && !this.edits.tariffWritePending()) {
       this.fare.holdTariff({ ...heldTariffOf(record), drivingRate: this.fare.tariff().drivingRate });
     } else if (record.tariff_is_fixed) {
       this.alignAppFixedFare(record.tariff_base_fee);
