@@ -2,7 +2,7 @@ import { computed, inject, signal } from '@angular/core';
 import { Dialogs } from '../core/platform/dialogs';
 import type { FareConfig } from '../dispatch/fare-config';
 import { NavigationService } from '../dispatch/navigation.service';
-import { RideCancelRequestService, type CancelReasonCode } from '../dispatch/ride-cancel-request.service';
+import { CANCEL_REASONS, RideCancelRequestService, type CancelReasonCode } from '../dispatch/ride-cancel-request.service';
 import type { RideFormInitial, RideFormMode, RideFormResult, Waypoint } from '../dispatch/ride-form/ride-form.models';
 import type { AssignedRide, RideStop } from '../dispatch/ride.models';
 import { RideService } from '../dispatch/ride.service';
@@ -12,15 +12,6 @@ import { LocationService } from '../presence/location.service';
 import type { MeterStatus } from './meter-engine';
 import type { TaximeterFare } from './taximeter-fare';
 import type { RideDetails } from './taximeter.component';
-
-/** The reasons the cancellation dialog offers, in its order. */
-export const CANCEL_REASONS: readonly { readonly code: CancelReasonCode; readonly label: string }[] = [
-  { code: 'customer_no_show', label: 'Putnik se nije pojavio' },
-  { code: 'customer_left', label: 'Putnik je otišao' },
-  { code: 'safety', label: 'Sigurnosni razlog' },
-  { code: 'vehicle_issue', label: 'Kvar na vozilu' },
-  { code: 'other', label: 'Ostalo' },
-];
 
 /** Longest note a cancellation request carries. */
 export const CANCEL_NOTE_MAX = 200;
