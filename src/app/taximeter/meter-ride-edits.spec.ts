@@ -252,8 +252,10 @@ describe('MeterRideEdits', () => {
     });
 
     it('follows the open request and the rejection of the held ride only', async () => {
-      const { edits } = await opened();
+      const s = await screen([row('r1')]);
+      // Before the screen reads them.
       const { pending, rejected } = cancelState();
+      const { edits } = await s.open('/taximeter?rideId=r1');
       pending.set('other-ride');
       rejected.set('other-ride');
       expect([edits.hasPendingCancel(), edits.hasRejectedCancel()]).toEqual([false, false]);
