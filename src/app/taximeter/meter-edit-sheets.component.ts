@@ -2,8 +2,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { RideFormComponent } from '../dispatch/ride-form/ride-form.component';
 import type { MeterRideEdits } from './meter-ride-edits';
 import { CANCEL_NOTE_MAX } from './meter-ride-edits';
-
-const AMOUNT = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+import { formatAmount } from './taximeter-format';
 
 // The taximeter's overlays for its ride edits: the fixed-tariff picker, the cancellation dialog
 // and the ride form. They show the edits' state and call their operations; they keep none.
@@ -22,5 +21,5 @@ export class MeterEditSheetsComponent {
   readonly tariffIsFixed = input(false);
 
   protected readonly noteMax = CANCEL_NOTE_MAX;
-  protected readonly amount = (value: number): string => AMOUNT.format(value);
+  protected readonly amount = formatAmount;
 }
