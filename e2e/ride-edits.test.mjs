@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForChannel, waitForPath } from './harness.mjs';
 import { IDS, PASSCODES } from '../local-backend/demo.mjs';
 
-// Ride edits from the meter against the local backend: a street ride without a destination.
+// Ride edits from the meter against the local backend: a street ride without a destination, and a
+// cancellation request that the dispatcher rejects.
 
 const RIDE_ID = '0c000000-0000-4000-8000-000000000001';
 const IVAN = IDS.drivers.ivan;
@@ -81,5 +82,44 @@ describe('ride edits from the meter', () => {
     await page.getByRole('button', { name: 'Putnik ušao — pokreni' }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Počni čekanje' }).count(), 0);
     assert.equal(await page.locator('vmr-ride-form').count(), 0);
+  });
+
+  it('sends a cancellation request with its note cut at 200 characters, and shows the dispatcher\'s rejection', async () => {
+    await control('tables/rides/update', { match: { id: RIDE_ID }, set: { status: 'arriving' } });
+    const { page } = await open();
+    await signIn(page);
+    await openTaximeter(page, RIDE_ID);
+    await waitForChannel(`driver-cancel-requests:${IVAN}`);
+    await page.getByTestId('meter-status').filter({ hasText: /^DOLAZAK$/ }).waitFor();
+
+    await page.getByRole('button', { name: 'Otkaži' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Zatraži otkaz vožnje' });
+    await dialog.waitFor();
+    await dialog.getByRole('radio', { name: 'Putnik se nije pojavio' }).click();
+    await dialog.getByPlaceholder('Dodatne informacije (neobavezno)').evaluate((field, text) => {
+      // Past the field's own limit, as a paste or a keyboard app can put it there.
+      field.removeAttribute('maxlength');
+      field.value = text;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    }, 'n'.repeat(250));
+    await dialog.getByRole('button', { name: 'Pošalji zahtjev' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    const request = await eventually(async () =>
+      (await control('tables/ride_cancel_requests')).find((row) => row.ride_id === RIDE_ID && row.response === null),
+    );
+    assert.equal(request.reason_code, 'customer_no_show');
+    assert.equal(request.note, 'n'.repeat(200));
+    await page.getByText('Čeka odgovor dispečera…').waitFor();
+    await page.getByRole('button', { name: 'Povuci zahtjev' }).waitFor();
+
+    // The dispatcher says no.
+    await control('tables/ride_cancel_requests/update', {
+      match: { id: request.id },
+      set: { response: 'rejected', responded_at: new Date().toISOString() },
+    });
+    await page.getByRole('button', { name: 'Dispečer je odbio otkaz. Nastavi vožnju.' }).waitFor();
+    await page.getByText('Čeka odgovor dispečera…').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Otkaži' }).waitFor();
   });
 });
