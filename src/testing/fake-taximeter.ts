@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Observable, Subject } from 'rxjs';
 import { vi } from 'vitest';
 import { AppConfigService } from '../app/core/app-config.service';
-import type { GeoFix } from '../app/presence/geo.service';
+import { GeoService, type GeoFix } from '../app/presence/geo.service';
 import type { Breadcrumb } from '../app/presence/location-upload.plugin';
 import { LocationService, type GpsHealth } from '../app/presence/location.service';
 import type { RequestWaitPeriod } from '../app/taximeter/fare-breakdown';
@@ -54,6 +54,8 @@ export class FakeLocationFixes {
   private subscriberCount = 0;
   readonly currentGeoPosition = signal<GeoFix | null>(null);
   readonly health = signal<GpsHealth>('good');
+  /** The last fix's point, or the service area's centre before any. */
+  readonly currentLocation = signal<{ lat: number; lng: number }>({ lat: GeoService.ORVAN_CENTER.lat, lng: GeoService.ORVAN_CENTER.lng });
   readonly fixes$: Observable<GeoFix> = new Observable<GeoFix>((subscriber) => {
     this.subscriberCount++;
     const inner = this.subject.subscribe(subscriber);
@@ -69,6 +71,7 @@ export class FakeLocationFixes {
 
   emit(fix: GeoFix): void {
     this.currentGeoPosition.set(fix);
+    this.currentLocation.set({ lat: fix.lat, lng: fix.lng });
     this.subject.next(fix);
   }
 }

@@ -29,6 +29,8 @@ import { messageOf } from '../core/error-message';
 import type { CompleteRidePayload } from '../dispatch/ride-writes.models';
 import type { FareBreakdown2027, FareBreakdownRecord } from './fare-breakdown';
 import { MeterPersistence, within, type StoredFinish } from './meter-persistence';
+import { MeterEditSheetsComponent } from './meter-edit-sheets.component';
+import { MeterRideEdits } from './meter-ride-edits';
 import { MeterWaits, PICKUP_WAIT_RADIUS_KM } from './meter-waits';
 import { NO_ESTIMATE, TaximeterFare, estimateOf, heldTariffOf } from './taximeter-fare';
 import { formatAmount, formatMinSec, formatNumber, formatUpTo } from './taximeter-format';
@@ -99,6 +101,7 @@ export type MeterStartUpdate =
 @Component({
   selector: 'vmr-taximeter',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [MeterEditSheetsComponent],
   templateUrl: './taximeter.component.html',
   styleUrl: './taximeter.component.css',
 })
@@ -156,6 +159,22 @@ export class TaximeterComponent {
   private changeReqTimer: ReturnType<typeof setInterval> | null = null;
   // Bumped by every load: a load overtaken by a later one sets nothing more.
   private loadGeneration = 0;
+
+  /** Tariff, cancellation, route, street-ride, return-trip, navigation and call operations. */
+  readonly edits = new MeterRideEdits(
+    {
+      ride: () => this._ride(),
+      status: () => this.engine.status(),
+      isAppRide: () => this._isAppRide(),
+      details: () => this._details(),
+      showDetails: (details) => this._details.set(details),
+      fareConfigs: () => this._fareConfigs(),
+      keepFareConfigs: (configs) => this._fareConfigs.set(configs),
+      loadRide: (rideId) => this.loadRide(rideId),
+      applyExternalEdits: (record) => this.applyExternalEdits(record),
+    },
+    this.fare,
+  );
 
   /** The ride record the meter holds. */
   readonly ride = this._ride.asReadonly();
@@ -265,19 +284,11 @@ export class TaximeterComponent {
   /** A held ride not yet completed: navigation, calling and the route lines work. */
   readonly rideActive = computed(() => this.hasRide() && !this.isCompleted());
   readonly showRideActions = computed(() => this.hasRide() && !this.isCompleted());
-  readonly canApplyReturn = computed(
-    () =>
-      this.hasRide() &&
-      !this.isCompleted() &&
-      !this._isAppRide() &&
-      this._details().stops.length === 0 &&
-      (this.isArriving() || this.isInProgress()),
-  );
-  readonly applyingReturn = signal(false).asReadonly();
-  // Cancellation requests come with the ride edits; until then none is ever open.
-  readonly hasPendingCancel = computed(() => false);
-  readonly hasRejectedCancel = computed(() => false);
-  readonly retractingCancel = signal(false).asReadonly();
+  readonly canApplyReturn = this.edits.canApplyReturn;
+  readonly applyingReturn = this.edits.applyingReturn;
+  readonly hasPendingCancel = this.edits.hasPendingCancel;
+  readonly hasRejectedCancel = this.edits.hasRejectedCancel;
+  readonly retractingCancel = this.edits.retractingCancel;
   readonly showRequestWait = computed(() => this.isInProgress() && this.fare.meter2027());
   readonly requestWaitOpen = computed(() => this.waits.requestWaitOpenSince() > 0);
   readonly showsIdleControls = computed(() => this.isIdle() || (this.hasRide() && this.isCompleted()));
@@ -569,50 +580,49 @@ export class TaximeterComponent {
     this.ridePrefs.togglePip();
   }
 
-  // The ride edits (tariff, route, cancellation, return trip, navigation, calling, street ride)
-  // arrive with their own work; until then their controls are in place and do nothing.
+  // The controls' operations; the edits carry them out.
   cycleFareConfig(): void {
-    return;
+    void this.edits.cycleFareConfig();
+  }
+  editTariff(): void {
+    void this.edits.editTariff();
+  }
+  toggleFixedPicker(): void {
+    this.edits.toggleFixedPicker();
+  }
+  editRoute(): void {
+    this.edits.editRoute();
+  }
+  createStreetRide(): void {
+    this.edits.createStreetRide();
+  }
+  applyReturn(): void {
+    void this.edits.applyReturn();
+  }
+  openCancelDialog(): void {
+    this.edits.openCancelDialog();
+  }
+  retractCancelRequest(): void {
+    void this.edits.retractCancelRequest();
+  }
+  acknowledgeRejectedCancel(): void {
+    this.edits.acknowledgeRejectedCancel();
   }
   navigateToPickup(): void {
-    return;
+    void this.edits.navigateToPickup();
   }
-  navigateToStop(_index: number): void {
-    return;
+  navigateToStop(stop: RideStop): void {
+    void this.edits.navigateToStop(stop);
   }
   navigateToDropoff(): void {
-    return;
+    void this.edits.navigateToDropoff();
   }
   navigate(): void {
     if (this.isArriving()) this.navigateToPickup();
     else this.navigateToDropoff();
   }
   callCustomer(): void {
-    return;
-  }
-  applyReturn(): void {
-    return;
-  }
-  editRoute(): void {
-    return;
-  }
-  editTariff(): void {
-    return;
-  }
-  toggleFixedPicker(): void {
-    return;
-  }
-  retractCancelRequest(): void {
-    return;
-  }
-  openCancelDialog(): void {
-    return;
-  }
-  acknowledgeRejectedCancel(): void {
-    return;
-  }
-  createStreetRide(): void {
-    return;
+    this.edits.callCustomer();
   }
 
   /** Makes a ride record the held ride, with its tariff and estimate. */
@@ -669,7 +679,8 @@ export class TaximeterComponent {
     this._promoCodeId.set(record.promo_code_id ?? null);
     this._promoDiscount.set(Number(record.discount_amount) || 0);
 
-    if (this.status() === 'arriving') {
+    // While a tariff choice is still on its way to the row, the list's copy is older than the screen.
+    if (this.status() === 'arriving' && !this.edits.tariffWritePending()) {
       this.fare.holdTariff({ ...heldTariffOf(record), drivingRate: this.fare.tariff().drivingRate });
     } else if (record.tariff_is_fixed) {
       this.alignAppFixedFare(record.tariff_base_fee);
