@@ -25,6 +25,7 @@ import { LOCATION_UPLOAD } from '../presence/location-upload.plugin';
 import { LocationService } from '../presence/location.service';
 import { validateTariff2027 } from './fare-2027';
 import { MeterEngine } from './meter-engine';
+import { MeterSummaryComponent } from './meter-summary.component';
 import { messageOf } from '../core/error-message';
 import type { CompleteRidePayload } from '../dispatch/ride-writes.models';
 import type { FareBreakdown2027, FareBreakdownRecord } from './fare-breakdown';
@@ -101,9 +102,9 @@ export type MeterStartUpdate =
 @Component({
   selector: 'vmr-taximeter',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MeterEditSheetsComponent],
   templateUrl: './taximeter.component.html',
-  styleUrl: './taximeter.component.css',
+  styleUrls: ['./taximeter-common.css', './taximeter.component.css'],
+  imports: [MeterSummaryComponent, MeterEditSheetsComponent],
 })
 export class TaximeterComponent {
   private readonly rides = inject(RideService);
