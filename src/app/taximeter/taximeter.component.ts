@@ -25,7 +25,9 @@ import { LOCATION_UPLOAD } from '../presence/location-upload.plugin';
 import { LocationService } from '../presence/location.service';
 import { validateTariff2027 } from './fare-2027';
 import { MeterEngine } from './meter-engine';
+import { MeterControlsComponent } from './meter-controls.component';
 import { MeterSummaryComponent } from './meter-summary.component';
+import { MeterTripComponent } from './meter-trip.component';
 import { messageOf } from '../core/error-message';
 import type { CompleteRidePayload } from '../dispatch/ride-writes.models';
 import type { FareBreakdown2027, FareBreakdownRecord } from './fare-breakdown';
@@ -104,7 +106,7 @@ export type MeterStartUpdate =
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './taximeter.component.html',
   styleUrls: ['./taximeter-common.css', './taximeter.component.css'],
-  imports: [MeterSummaryComponent, MeterEditSheetsComponent],
+  imports: [MeterTripComponent, MeterControlsComponent, MeterSummaryComponent, MeterEditSheetsComponent],
 })
 export class TaximeterComponent {
   private readonly rides = inject(RideService);
