@@ -161,6 +161,39 @@ describe('MeterPersistence', () => {
       expect(h.stored(STATE)).toMatchObject({ savedAt: T0 + PERSIST_INTERVAL_MS + 1200 });
     });
 
+    it('writes the trail again only once it has changed, or after a refused write', async () => {
+      h.ride();
+      h.engine.breadcrumbs = [crumbNorth(0, T0)];
+      const setSpy = vi.spyOn(h.keyValue, 'set');
+      const trailWrites = () => setSpy.mock.calls.filter(([key]) => key === TRAIL).length;
+      h.persistence.persistState();
+      h.persistence.persistState();
+      await flush();
+      expect(trailWrites()).toBe(1);
+      expect(setSpy.mock.calls.filter(([key]) => key === STATE)).toHaveLength(2);
+
+      h.engine.breadcrumbs.push(crumbNorth(0.1, T0 + 10_000));
+      h.persistence.persistState();
+      await flush();
+      expect(trailWrites()).toBe(2);
+      expect(h.stored(TRAIL)).toEqual(h.engine.breadcrumbs);
+
+      h.keyValue.failing = true;
+      h.engine.breadcrumbs.push(crumbNorth(0.2, T0 + 20_000));
+      h.persistence.persistState();
+      await flush();
+      h.keyValue.failing = false;
+      h.persistence.persistState();
+      await flush();
+      expect(h.stored(TRAIL)).toEqual(h.engine.breadcrumbs);
+
+      h.persistence.clearPersistedState();
+      await flush();
+      h.persistence.persistState();
+      await flush();
+      expect(h.stored(TRAIL)).toEqual(h.engine.breadcrumbs);
+    });
+
     it('writes nothing without a ride, and ignores a failing store', async () => {
       h.persistence.persistState();
       expect(h.keyValue.values.size).toBe(0);

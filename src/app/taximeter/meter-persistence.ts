@@ -120,6 +120,8 @@ export class MeterPersistence {
   private readonly rides = inject(RideService);
   private readonly location = inject(LocationService);
   private readonly uploader = inject(LOCATION_UPLOAD);
+  /** The trail as last handed to the store; it only grows by push, so reference and length tell a change. */
+  private savedTrail: { readonly rideId: string; readonly crumbs: Breadcrumb[]; readonly length: number } | null = null;
 
   constructor(
     private readonly fare: TaximeterFare,
@@ -158,7 +160,15 @@ export class MeterPersistence {
     const rideId = this.engine.rideId();
     if (!rideId) return;
     this.write(stateKey(rideId), JSON.stringify(this.snapshot(rideId)));
-    this.write(breadcrumbsKey(rideId), JSON.stringify(this.engine.breadcrumbs));
+    // The trail grows through the whole ride: serialised again only when it changed since the last save.
+    const crumbs = this.engine.breadcrumbs;
+    const last = this.savedTrail;
+    if (last?.rideId === rideId && last.crumbs === crumbs && last.length === crumbs.length) return;
+    const saved = { rideId, crumbs, length: crumbs.length };
+    this.savedTrail = saved;
+    this.write(breadcrumbsKey(rideId), JSON.stringify(crumbs), () => {
+      if (this.savedTrail === saved) this.savedTrail = null;
+    });
   }
 
   /** The ride's snapshot; the older key only when the ride's own holds nothing. */
@@ -187,6 +197,7 @@ export class MeterPersistence {
   /** Removes the ride's two keys and both older keys, without waiting. */
   clearPersistedState(rideId: string | null = this.engine.rideId()): void {
     const keys = rideId ? [stateKey(rideId), breadcrumbsKey(rideId)] : [];
+    this.savedTrail = null;
     for (const key of [...keys, OLD_STATE_KEY, OLD_BREADCRUMBS_KEY]) {
       try {
         this.store.remove(key).catch(ignore);
@@ -409,11 +420,13 @@ export class MeterPersistence {
     this.fare.setFareAmount(this.fare.displayFare(amount));
   }
 
-  private write(key: string, value: string): void {
+  /** Writes without waiting; `failed` runs when the store refuses it. */
+  private write(key: string, value: string, failed: () => void = ignore): void {
     try {
-      this.store.set(key, value).catch(ignore);
+      this.store.set(key, value).catch(failed);
     } catch {
       // The next save tries again.
+      failed();
     }
   }
 }
