@@ -156,7 +156,7 @@ export class TaximeterFare {
     return floorToTenth(Math.max(c * this.config.maxFareMultiplier(), this.config.maxFareFloorEur()));
   });
   /** The cap as the estimate bar shows it. */
-  readonly maxFareDisplay = computed(() => this.maxFare());
+  readonly maxFareDisplay = this.maxFare;
 
   /** Lets the pricing read the engine's distance and start time. */
   connectReadings(readings: FareReadings): void {

@@ -286,7 +286,6 @@ export class TaximeterComponent {
   );
   /** A held ride not yet completed: navigation, calling and the route lines work. */
   readonly rideActive = computed(() => this.hasRide() && !this.isCompleted());
-  readonly showRideActions = computed(() => this.hasRide() && !this.isCompleted());
   readonly canApplyReturn = this.edits.canApplyReturn;
   readonly applyingReturn = this.edits.applyingReturn;
   readonly hasPendingCancel = this.edits.hasPendingCancel;
