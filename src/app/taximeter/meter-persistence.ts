@@ -227,7 +227,7 @@ export class MeterPersistence {
       );
     }
     fare.holdTariff({ ...fare.tariff(), fareConfigId: snapshot.fareConfigId ?? '' });
-    this.setFare(snapshot.fareInternal);
+    fare.resetFare(snapshot.fareInternal);
     engine.meterStartedAt = snapshot.meterStartedAt;
     engine.waitingAccumulatedMs = snapshot.waitingAccumulatedMs;
 
@@ -411,13 +411,6 @@ export class MeterPersistence {
     }
     // That fix is already counted.
     engine.prevGeoTimestamp = fix.timestamp;
-  }
-
-  private setFare(amount: number): void {
-    this.fare.fareInternal = amount;
-    this.fare.fareTarget = amount;
-    this.fare.fareDisplayed = amount;
-    this.fare.setFareAmount(this.fare.displayFare(amount));
   }
 
   /** Writes without waiting; `failed` runs when the store refuses it. */

@@ -257,6 +257,14 @@ export class TaximeterFare {
     return !isFixed && minimumFare > 0 ? Math.max(shown, minimumFare) : shown;
   }
 
+  /** Sets the running fare to an amount and shows it at once, without the animation's glide. */
+  resetFare(amount: number): void {
+    this.fareInternal = amount;
+    this.fareTarget = amount;
+    this.fareDisplayed = amount;
+    this._fareAmount.set(this.displayFare(amount));
+  }
+
   /**
    * The legacy meter's only way of raising the fare. Nothing under the "2027" meter, on a fixed
    * tariff or for an amount that is not above 0: no step lowers the fare.

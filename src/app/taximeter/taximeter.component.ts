@@ -1007,11 +1007,7 @@ export class TaximeterComponent {
     const now = Date.now();
     const parsed = ride.started_at ? Date.parse(ride.started_at) : NaN;
     const startedAt = Number.isFinite(parsed) ? parsed : now;
-    const baseFee = this.fare.tariff().baseFee;
-    this.fare.fareInternal = baseFee;
-    this.fare.fareTarget = baseFee;
-    this.fare.fareDisplayed = baseFee;
-    this.fare.setFareAmount(this.fare.displayFare(baseFee));
+    this.fare.resetFare(this.fare.tariff().baseFee);
     engine.setReadings({
       billingMode: 'driving',
       distanceKm: 0,
@@ -1162,10 +1158,7 @@ export class TaximeterComponent {
       waitingSeconds: 0,
       elapsedSeconds: 0,
     });
-    this.fare.fareInternal = startFare;
-    this.fare.fareTarget = startFare;
-    this.fare.fareDisplayed = startFare;
-    this.fare.setFareAmount(this.fare.displayFare(startFare));
+    this.fare.resetFare(startFare);
     this.engine.startTicking();
     this.lockFinish();
     console.log('[Taximeter] Status → in_progress (meter started)');
