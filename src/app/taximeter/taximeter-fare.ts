@@ -215,7 +215,8 @@ export class TaximeterFare {
     this._fareAmount.set(amount);
   }
 
-  tariff2027(): Tariff2027 {
+  /** The held tariff as the "2027" pricing reads it; made once per tariff, not per tick. */
+  readonly tariff2027 = computed<Tariff2027>(() => {
     const tariff = this._tariff();
     return {
       base_fee: tariff.baseFee,
@@ -223,7 +224,7 @@ export class TaximeterFare {
       per_minute_driving_rate: tariff.drivingRate,
       per_minute_rate: tariff.perMinRate,
     };
-  }
+  });
 
   /** Prices the meter's own readings under the "2027" rules and keeps the result in `fare2027`. */
   price2027(now: number, distanceKm?: number, rideSec?: number): FareBreakdown2027 {
