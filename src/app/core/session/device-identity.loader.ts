@@ -1,11 +1,6 @@
-import { InjectionToken } from '@angular/core';
-import type { DeviceIdentityService } from './device-identity.service';
+import { lazyClassToken } from '../lazy-class';
 
-/**
- * Loads the device identity with the first sign-in request: the sign-in screen shows without it,
- * so it stays out of the start-up bundle. Tests hand in the class at once.
- */
-export const LOAD_DEVICE_IDENTITY = new InjectionToken<() => Promise<typeof DeviceIdentityService>>('LOAD_DEVICE_IDENTITY', {
-  providedIn: 'root',
-  factory: () => () => import('./device-identity.service').then((m) => m.DeviceIdentityService),
-});
+/** The device identity, loaded with the first sign-in request: the sign-in screen shows without it. */
+export const LOAD_DEVICE_IDENTITY = lazyClassToken('LOAD_DEVICE_IDENTITY', () =>
+  import('./device-identity.service').then((m) => m.DeviceIdentityService),
+);
