@@ -1,4 +1,6 @@
+import { DOCUMENT, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { LinkOpener, WebViewLinkOpener } from '../core/platform/link-opener';
 import { setupTestBed } from '../../testing/test-bed';
 import { NavigationService } from './navigation.service';
 
@@ -6,7 +8,7 @@ describe('NavigationService', () => {
   beforeEach(() => vi.useFakeTimers());
 
   function start(platform: 'android' | 'web') {
-    setupTestBed({ platform });
+    setupTestBed({ platform, providers: [{ provide: LinkOpener, useFactory: () => new WebViewLinkOpener(inject(DOCUMENT)) }] });
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     const clicks: Array<{ href: string; inPage: boolean; hidden: boolean }> = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {

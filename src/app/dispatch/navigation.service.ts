@@ -1,4 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { LinkOpener } from '../core/platform/link-opener';
 import { Platform } from '../core/platform/platform';
 
 const MAPS_DIRECTIONS_URL = 'https://www.google.com/maps/dir/';
@@ -8,11 +9,12 @@ const MAPS_DIRECTIONS_URL = 'https://www.google.com/maps/dir/';
 export class NavigationService {
   private readonly document = inject(DOCUMENT);
   private readonly platform = inject(Platform);
+  private readonly links = inject(LinkOpener);
 
   navigateGoogleMaps(lat: number, lng: number): void {
     const point = `${lat},${lng}`;
     if (this.platform.isNative()) {
-      this.fireIntent(`google.navigation:q=${point}`);
+      this.links.open(`google.navigation:q=${point}`);
       return;
     }
     const query = new URLSearchParams({ api: '1', destination: point, travelmode: 'driving' });
@@ -21,18 +23,5 @@ export class NavigationService {
 
   callPhone(phone: string): void {
     this.document.defaultView?.open(`tel:${phone}`, '_self');
-  }
-
-  // The web view hands a clicked link of a non-web scheme to the system.
-  private fireIntent(url: string): void {
-    const link = this.document.createElement('a');
-    link.href = url;
-    link.style.display = 'none';
-    this.document.body.appendChild(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-    }
   }
 }

@@ -6,7 +6,8 @@ export abstract class LinkOpener {
   abstract open(url: string): void;
 }
 
-class WebViewLinkOpener extends LinkOpener {
+/** The web view's own opener; exported for tests that check the click itself. */
+export class WebViewLinkOpener extends LinkOpener {
   constructor(private readonly document: Document) {
     super();
   }
