@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
-import { AUDIO_CONTEXT_FACTORY } from '../core/platform/tone';
+import { AUDIO_CONTEXT_FACTORY, stopTone, type PlayingTone } from '../core/platform/tone';
 import { Platform } from '../core/platform/platform';
 import { Vibration } from '../core/platform/vibration';
 import { PIP } from '../core/plugins/pip.plugin';
@@ -12,11 +12,6 @@ const PULSE_LENGTH_S = 0.2;
 const PULSE_GAIN = 0.2;
 const TONE_HZ = 660;
 const DEFAULT_TOTAL_S = 30;
-
-interface Sound {
-  readonly context: AudioContext;
-  readonly oscillator: OscillatorNode;
-}
 
 /** The dispatcher's call to a driver on break to come back online. */
 @Component({
@@ -99,7 +94,7 @@ export class BreakPingComponent {
   protected readonly dashOffset = computed(() => (1 - this.countdownFraction()) * this.circumference);
 
   private ticker: ReturnType<typeof setInterval> | null = null;
-  private sound: Sound | null = null;
+  private sound: PlayingTone | null = null;
   /** The call on screen, so that the same call delivered again does not ring again. */
   private shownKey: string | null = null;
   private destroyed = false;
@@ -216,13 +211,7 @@ export class BreakPingComponent {
   private stopSound(): void {
     const sound = this.sound;
     this.sound = null;
-    if (!sound) return;
-    try {
-      sound.oscillator.stop();
-    } catch {
-      // already stopped
-    }
-    sound.context.close().catch(() => undefined);
+    if (sound) stopTone(sound);
   }
 
   private async vibrate(): Promise<void> {

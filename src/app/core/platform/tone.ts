@@ -10,3 +10,19 @@ export const AUDIO_CONTEXT_FACTORY = new InjectionToken<() => AudioContext>('AUD
     return new Ctor();
   },
 });
+
+/** A synthesized tone that is playing: its context and the oscillator that sounds it. */
+export interface PlayingTone {
+  readonly context: AudioContext;
+  readonly oscillator: OscillatorNode;
+}
+
+/** Silences a tone at once and closes its context. */
+export function stopTone(tone: PlayingTone): void {
+  try {
+    tone.oscillator.stop();
+  } catch {
+    // already stopped
+  }
+  tone.context.close().catch(() => undefined);
+}

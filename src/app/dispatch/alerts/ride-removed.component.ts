@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, untracked } from '@angular/core';
-import { AUDIO_CONTEXT_FACTORY } from '../../core/platform/tone';
+import { AUDIO_CONTEXT_FACTORY, stopTone, type PlayingTone } from '../../core/platform/tone';
 import { Platform } from '../../core/platform/platform';
 import { Vibration } from '../../core/platform/vibration';
 import { PIP } from '../../core/plugins/pip.plugin';
@@ -12,11 +12,6 @@ import {
 } from '../ride-loss-notice.service';
 
 const VIBRATION_MS = 250;
-
-interface Chime {
-  readonly context: AudioContext;
-  readonly oscillator: OscillatorNode;
-}
 
 /** Full-screen notice that the dispatcher took a ride away from the driver. */
 @Component({
@@ -91,7 +86,7 @@ export class RideRemovedComponent {
   });
 
   private dismissTimer: ReturnType<typeof setTimeout> | null = null;
-  private chime: Chime | null = null;
+  private chime: PlayingTone | null = null;
   private shownId: string | null = null;
 
   constructor() {
@@ -188,13 +183,7 @@ export class RideRemovedComponent {
   private stopChime(): void {
     const chime = this.chime;
     this.chime = null;
-    if (!chime) return;
-    try {
-      chime.oscillator.stop();
-    } catch {
-      // already stopped
-    }
-    chime.context.close().catch(() => undefined);
+    if (chime) stopTone(chime);
   }
 
   private vibrate(): void {
