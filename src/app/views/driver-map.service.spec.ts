@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { signal } from '@angular/core';
 import { AuthService } from '../core/session/auth.service';
-import { setupTestBed, flush, type TestSetup } from '../../testing/test-bed';
+import { setupTestBed, type TestSetup } from '../../testing/test-bed';
+import { deferred } from '../../testing/fake-location-upload';
+import { scriptRpc, type ScriptedRpc } from '../../testing/scripted-rpc';
 import type { BackendResult } from '../../testing/fake-backend';
 import { RecordingMapPort } from '../../testing/fake-map';
 import { DriverMapService, filterDrivers, type FleetSnapshotEntry, type ZoneRow } from './driver-map.service';
@@ -13,16 +15,13 @@ function row(id: string, fields: Record<string, unknown> = {}) {
 const queued = (id: string, code: string, name: string, position: number | null, more: Record<string, unknown> = {}) =>
   row(id, { queue_code: code, queue_name: name, queue_position: position, ...more });
 
-interface Harness extends TestSetup {
+interface Harness extends TestSetup, ScriptedRpc {
   service: DriverMapService;
   signedIn: ReturnType<typeof signal<boolean>>;
-  callTimes: number[];
-  /** Answers of the coming calls, in order; once used up, every call gets `fallback`. */
-  answers: Array<BackendResult | Error | Promise<BackendResult>>;
+  /** What every call gets once `answers` are used up. */
   fallback: BackendResult;
   errorLog: ReturnType<typeof vi.spyOn>;
   log: ReturnType<typeof vi.spyOn>;
-  at(ms: number): Promise<void>;
 }
 
 function harness(options: { configured?: boolean; driverId?: string | null } = {}): Harness {
@@ -32,28 +31,12 @@ function harness(options: { configured?: boolean; driverId?: string | null } = {
     env: options.configured === false ? { supabaseUrl: '' } : {},
     providers: [{ provide: AuthService, useValue: { isAuthenticated: signedIn, driver } }],
   });
-  const start = Date.now();
-  const h = { ...setup, signedIn, callTimes: [] as number[], answers: [], fallback: { data: [row('a')] } } as unknown as Harness;
+  const rpc = scriptRpc(setup.backend, 'driver_fleet_snapshot', () => h.fallback);
+  const h = { ...setup, ...rpc, signedIn, fallback: { data: [row('a')] } } as unknown as Harness;
   h.errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   h.log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  setup.backend.whenRpc('driver_fleet_snapshot').reply(async () => {
-    h.callTimes.push(Date.now() - start);
-    const next = h.answers.shift() ?? h.fallback;
-    if (next instanceof Error) throw next;
-    return next;
-  });
   h.service = TestBed.inject(DriverMapService);
-  h.at = async (ms) => {
-    await vi.advanceTimersByTimeAsync(ms - (Date.now() - start));
-    await flush();
-  };
   return h;
-}
-
-function deferred(): { promise: Promise<BackendResult>; settle(result: BackendResult): void } {
-  let settle!: (result: BackendResult) => void;
-  const promise = new Promise<BackendResult>((resolve) => (settle = resolve));
-  return { promise, settle };
 }
 
 const ids = (list: readonly FleetSnapshotEntry[]) => list.map((e) => e.driver_id);
@@ -107,13 +90,13 @@ describe('DriverMapService', () => {
 
     it('a fetch in flight at stop still replaces the list; ticks during it do nothing', async () => {
       const h = harness();
-      const call = deferred();
+      const call = deferred<BackendResult>();
       h.answers.push(call.promise);
       h.service.start();
       await h.at(31_000);
       expect(h.callTimes).toEqual([0]);
       h.service.stop();
-      call.settle({ data: [row('x'), row('y')] });
+      call.resolve({ data: [row('x'), row('y')] });
       await h.at(100_000);
       expect(ids(h.service.drivers())).toEqual(['x', 'y']);
       expect(h.callTimes).toEqual([0]);

@@ -3,6 +3,7 @@ import { signal } from '@angular/core';
 import { AuthService } from '../core/session/auth.service';
 import { setupTestBed, flush, type TestSetup } from '../../testing/test-bed';
 import type { BackendResult } from '../../testing/fake-backend';
+import { deferred } from '../../testing/fake-location-upload';
 import { FleetActivityComponent } from './fleet-activity.component';
 
 const ROW = {
@@ -49,11 +50,6 @@ const buckets = (f: ComponentFixture<unknown>) =>
 const button = (f: ComponentFixture<unknown>, name: string) =>
   [...root(f).querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name)!;
 
-function pending(): { promise: Promise<BackendResult>; settle(result: BackendResult): void } {
-  let settle!: (result: BackendResult) => void;
-  return { promise: new Promise((resolve) => (settle = resolve)), settle };
-}
-
 describe('FleetActivityComponent', () => {
   let errorLog: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
@@ -64,7 +60,7 @@ describe('FleetActivityComponent', () => {
 
   it('waiting: zeros everywhere and "Učitavanje…" until the first answer, the refresh icon turning', async () => {
     const h = harness();
-    const call = pending();
+    const call = deferred<BackendResult>();
     h.answers.push(call.promise);
     const fixture = await h.open();
     await h.render(fixture);
@@ -77,7 +73,7 @@ describe('FleetActivityComponent', () => {
     const refresh = button(fixture, 'Osvježi');
     expect(refresh.disabled).toBe(false);
     expect(refresh.querySelector('svg')!.classList).toContain('fleet__refresh-icon--spinning');
-    call.settle({ data: [ROW] });
+    call.resolve({ data: [ROW] });
     await h.render(fixture);
     expect(refresh.querySelector('svg')!.classList).not.toContain('fleet__refresh-icon--spinning');
   });
@@ -147,12 +143,12 @@ describe('FleetActivityComponent', () => {
     const h = harness();
     const fixture = await h.open();
     await h.render(fixture);
-    const call = pending();
+    const call = deferred<BackendResult>();
     h.answers.push(call.promise);
     for (let i = 0; i < 3; i++) button(fixture, 'Osvježi').click();
     await h.render(fixture);
     expect(h.backend.rpcCallsTo('fleet_activity_tally')).toHaveLength(2);
-    call.settle({ data: [ROW] });
+    call.resolve({ data: [ROW] });
     await h.render(fixture);
   });
 
@@ -165,13 +161,13 @@ describe('FleetActivityComponent', () => {
     expect(h.backend.rpcCallsTo('fleet_activity_tally')).toHaveLength(1);
     expect(h.app.stateChange.count).toBe(0);
 
-    const call = pending();
+    const call = deferred<BackendResult>();
     h.answers.push(call.promise);
     const second = await h.open();
     expect(figures(second)).toEqual(['17', '23']);
     expect(text(second)).toContain('Osvježeno u 09:04:07');
     expect(h.backend.rpcCallsTo('fleet_activity_tally')).toHaveLength(2);
-    call.settle({ data: [{ ...ROW, active_rides: 18 }] });
+    call.resolve({ data: [{ ...ROW, active_rides: 18 }] });
     await h.render(second);
     expect(figures(second)).toEqual(['18', '23']);
     expect(text(second)).toContain('Osvježeno u 09:05:07');
@@ -183,7 +179,7 @@ describe('FleetActivityComponent', () => {
     const first = await h.open();
     await h.render(first);
     first.destroy();
-    h.answers.push(pending().promise);
+    h.answers.push(deferred<BackendResult>().promise);
     const second = await h.open();
     expect(text(second)).toContain('Podaci trenutno nisu dostupni.');
   });

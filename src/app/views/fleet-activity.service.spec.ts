@@ -3,6 +3,8 @@ import { signal } from '@angular/core';
 import { AuthService } from '../core/session/auth.service';
 import { EMPTY_FLEET_TALLY } from '../core/lookups/fleet-tally';
 import { setupTestBed, flush, type TestSetup } from '../../testing/test-bed';
+import { deferred } from '../../testing/fake-location-upload';
+import { scriptRpc, type ScriptedRpc } from '../../testing/scripted-rpc';
 import type { BackendResult } from '../../testing/fake-backend';
 import { FleetActivityService } from './fleet-activity.service';
 
@@ -17,47 +19,27 @@ const ROW = {
 const TALLY = { activeRides: 7, onlineCars: 12, availableCars: 5, arrivingCars: 3, drivingCars: 2, multiRideCars: 1 };
 const FAILURE: BackendResult = { error: { message: 'connection reset' } };
 
-interface Harness extends TestSetup {
+interface Harness extends TestSetup, ScriptedRpc {
   service: FleetActivityService;
   /** Clock time when the test began. */
   t0: number;
   signedIn: ReturnType<typeof signal<boolean>>;
-  /** Clock times (ms since the test began) of every RPC call. */
-  callTimes: number[];
-  /** Answers of the coming calls, in order; once used up, every call gets `ROW`. */
-  answers: Array<BackendResult | Error | Promise<BackendResult>>;
   errorLog: ReturnType<typeof vi.spyOn>;
-  at(ms: number): Promise<void>;
 }
 
+/** Once its `answers` are used up, every call gets `ROW`. */
 function harness(options: { configured?: boolean } = {}): Harness {
   const signedIn = signal(true);
   const setup = setupTestBed({
     env: options.configured === false ? { supabaseUrl: '' } : {},
     providers: [{ provide: AuthService, useValue: { isAuthenticated: signedIn } }],
   });
-  const start = Date.now();
-  const h = { ...setup, signedIn, t0: start, callTimes: [] as number[], answers: [] } as unknown as Harness;
+  const t0 = Date.now();
+  const rpc = scriptRpc(setup.backend, 'fleet_activity_tally', () => ({ data: [ROW] }));
+  const h = { ...setup, ...rpc, signedIn, t0 } as unknown as Harness;
   h.errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  setup.backend.whenRpc('fleet_activity_tally').reply(async () => {
-    h.callTimes.push(Date.now() - start);
-    const next = h.answers.shift() ?? { data: [ROW] };
-    if (next instanceof Error) throw next;
-    return next;
-  });
   h.service = TestBed.inject(FleetActivityService);
-  h.at = async (ms) => {
-    await vi.advanceTimersByTimeAsync(ms - (Date.now() - start));
-    await flush();
-  };
   return h;
-}
-
-/** A call that stays open until the test settles it. */
-function deferred(): { promise: Promise<BackendResult>; settle(result: BackendResult): void } {
-  let settle!: (result: BackendResult) => void;
-  const promise = new Promise<BackendResult>((resolve) => (settle = resolve));
-  return { promise, settle };
 }
 
 describe('FleetActivityService', () => {
@@ -160,14 +142,14 @@ describe('FleetActivityService', () => {
   describe('overlaps and skips', () => {
     it('several refreshes during one fetch make one call and resolve without waiting for it', async () => {
       const h = harness();
-      const call = deferred();
+      const call = deferred<BackendResult>();
       h.answers.push(call.promise);
       const first = h.service.refresh();
       await flush();
       expect(h.service.loading()).toBe(true);
       await Promise.all([h.service.refresh(), h.service.refresh()]);
       expect(h.callTimes).toHaveLength(1);
-      call.settle({ data: [ROW] });
+      call.resolve({ data: [ROW] });
       await first;
       expect(h.service.loading()).toBe(false);
       expect(h.service.tally()).toEqual(TALLY);
@@ -178,12 +160,12 @@ describe('FleetActivityService', () => {
       ['a failure schedules no retry', FAILURE, EMPTY_FLEET_TALLY, 'connection reset'],
     ])('a fetch in flight at stop goes on: %s', async (_case, answer, tally, error) => {
       const h = harness();
-      const call = deferred();
+      const call = deferred<BackendResult>();
       h.answers.push(call.promise);
       h.service.start();
       await flush();
       h.service.stop();
-      call.settle(answer);
+      call.resolve(answer);
       await h.at(60_000);
       expect(h.service.tally()).toEqual(tally);
       expect(h.service.error()).toBe(error);
