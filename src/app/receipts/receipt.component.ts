@@ -8,6 +8,7 @@ import type { FareBreakdownRecord } from '../taximeter/fare-breakdown';
 import { FiscalizationService, type CisError, type Receipt } from './fiscalization.service';
 import { PrinterService } from './printer.service';
 import { printFiscalReceipt, storedFareBreakdown } from './receipt-printing';
+import { RIDE_PAYMENT_LABELS, paymentLabel, receiptNumber } from './register-view';
 
 export type ReceiptScreenState = 'loading' | 'error' | 'ready' | 'fiscalizing' | 'fiscalized' | 'saved';
 
@@ -23,12 +24,6 @@ const SOURCE_LABELS: Readonly<Record<string, string>> = {
   street: 'Uživo',
   dispatch: 'Centrala',
   phone: 'Telefon',
-};
-
-const PAYMENT_LABELS: Readonly<Record<string, string>> = {
-  cash: 'Gotovina',
-  card_in_app: 'Kartica (app)',
-  card_in_car: 'Kartica (terminal)',
 };
 
 /**
@@ -253,9 +248,9 @@ export class ReceiptComponent {
 
   readonly receiptFormatted = computed(() => {
     const r = this._receipt();
-    return r ? `${r.receipt_number}/${r.premises_code}/${r.device_code}` : '';
+    return r ? receiptNumber(r) : '';
   });
-  readonly paymentLabel = computed(() => PAYMENT_LABELS[this._paymentMethod()] ?? this._paymentMethod());
+  readonly paymentLabel = computed(() => paymentLabel(this._paymentMethod(), RIDE_PAYMENT_LABELS));
   readonly sourceLabel = computed(() => SOURCE_LABELS[this._rideSource()] ?? this._rideSource());
 
   /** A ride read, a receipt read or a request is under way: no control starts another. */

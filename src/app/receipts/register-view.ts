@@ -1,17 +1,17 @@
 import { paperDate } from './closeout';
 import type { Receipt } from './fiscalization.service';
+import { PAYMENT_LABELS as RECEIPT_PAYMENT_LABELS } from './receipt-printing';
 import { screenAmount } from './register-amount';
 
-/** Labels of payment codes on the history cards; a code without one is shown bare. */
-export const PAYMENT_LABELS: Readonly<Record<string, string>> = {
-  G: 'Gotovina',
-  K: 'Kartica',
-  T: 'Transakcija',
-  O: 'Ostalo',
+/** Labels of a ride's payment codes. */
+export const RIDE_PAYMENT_LABELS: Readonly<Record<string, string>> = {
   card_in_app: 'Kartica (app)',
   card_in_car: 'Kartica (terminal)',
   cash: 'Gotovina',
 };
+
+/** Labels of payment codes on the history cards: the receipts' own and a ride's. */
+export const PAYMENT_LABELS: Readonly<Record<string, string>> = { ...RECEIPT_PAYMENT_LABELS, ...RIDE_PAYMENT_LABELS };
 
 /** Path data of the register's 24 × 24 line icons. */
 export const ICONS = {
@@ -40,9 +40,9 @@ export function money(amount: number): string {
   return screenAmount(Number(amount));
 }
 
-/** A payment code's label on a card; a code without one is shown bare. */
-export function paymentLabel(code: string | null): string {
-  return (code !== null && Object.hasOwn(PAYMENT_LABELS, code) ? PAYMENT_LABELS[code] : code) ?? '';
+/** A payment code's label; a code without one is shown bare. */
+export function paymentLabel(code: string | null, labels = PAYMENT_LABELS): string {
+  return (code !== null && Object.hasOwn(labels, code) ? labels[code] : code) ?? '';
 }
 
 export function issuedAt(iso: string): string {

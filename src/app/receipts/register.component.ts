@@ -24,10 +24,9 @@ import { SevenPayService } from './seven-pay.service';
 import { RegisterCardSaleComponent } from './register-card-sale.component';
 import { RegisterHistoryComponent } from './register-history.component';
 import { RegisterRecipientComponent } from './register-recipient.component';
-import { ICONS, PAYMENT_LABELS, money, receiptNumber } from './register-view';
+import { ICONS, money, receiptNumber } from './register-view';
 
 export { DRAFT_MAX_AGE_MS } from './register-draft';
-export { PAYMENT_LABELS } from './register-view';
 
 /** A saved company recipient of R1 receipts (a row of `fiscal_recipients`). */
 export interface FiscalRecipient {
@@ -207,7 +206,6 @@ export class RegisterComponent {
   readonly retryingId = this._retryingId.asReadonly();
   readonly printingReceiptId = this._printingReceiptId.asReadonly();
   readonly redeliveryFailure = this._redeliveryFailure.asReadonly();
-  readonly paymentLabels = PAYMENT_LABELS;
   protected readonly icons = ICONS;
 
   readonly printerNotice = computed<PrinterNotice | null>(() => {
