@@ -12,14 +12,12 @@ import {
   type CloseoutReceipt,
   type CloseoutReport,
 } from './closeout';
+import { screenAmount } from './register-amount';
 
 const NOT_ANSWERED = 'Printer nije odgovorio. Provjerite Bluetooth vezu.';
 const PRINT_FAILED = 'Greška pri ispisu.';
 
-/** Screen amounts: two decimals, a point, commas between thousands. */
-function screenEur(amount: number): string {
-  return `${amount.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} EUR`;
-}
+const screenEur = (amount: number) => `${screenAmount(amount)} EUR`;
 
 /** The end-of-shift closeout of the register: the period's receipts, the drawer total and its print. */
 @Component({

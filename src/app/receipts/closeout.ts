@@ -1,4 +1,5 @@
 import type { Driver, Partner, Profile } from '../core/session/session.models';
+import { roundHalfUp } from '../dispatch/ride-helpers';
 import { EscPosBuilder } from './escpos-builder';
 import type { Receipt } from './fiscalization.service';
 
@@ -63,7 +64,7 @@ export function paperDate(iso: string): string {
   return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
-const cents = (value: number) => Math.round(value * 100) / 100;
+const cents = (value: number) => roundHalfUp(value, 2);
 const text = (value: string | null | undefined) => value ?? '';
 const given = (value: string | null | undefined) => (value ? value : null);
 
