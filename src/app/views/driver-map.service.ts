@@ -1,4 +1,5 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
+import { messageOf } from '../core/error-message';
 import { AuthService } from '../core/session/auth.service';
 import { SupabaseService } from '../core/supabase.service';
 import type { GeoJsonFeatureCollection, MapView } from './map/map-port';
@@ -120,11 +121,6 @@ export function zoneFeatures(rows: readonly ZoneRow[]): GeoJsonFeatureCollection
       .filter((row) => Array.isArray(row.boundary?.coordinates?.[0]) && row.boundary.coordinates[0].length > 0)
       .map((row) => ({ type: 'Feature', properties: { name: row.name }, geometry: row.boundary as object })),
   };
-}
-
-function messageOf(error: unknown): unknown {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : error;
 }
 
 /**
