@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { EMPTY_FLEET_TALLY, mapFleetTally, type FleetTally, type FleetTallyRow } from '../core/lookups/fleet-tally';
 import { AuthService } from '../core/session/auth.service';
 import { SupabaseService } from '../core/supabase.service';
@@ -24,7 +24,6 @@ export class FleetActivityService {
   private readonly _loading = signal(false);
   private readonly _lastFetchAt = signal(0);
   private readonly _error = signal<string | null>(null);
-  private readonly _hasData = signal(false);
   private inFlight = false;
   private readonly poll = screenPoll({
     periodMs: FLEET_POLL_MS,
@@ -38,7 +37,7 @@ export class FleetActivityService {
   readonly lastFetchAt = this._lastFetchAt.asReadonly();
   readonly error = this._error.asReadonly();
   /** True from the first successful fetch for the rest of the run. */
-  readonly hasData = this._hasData.asReadonly();
+  readonly hasData = computed(() => this._lastFetchAt() > 0);
 
   start(): void {
     this.poll.start();
@@ -81,7 +80,6 @@ export class FleetActivityService {
       const rows = Array.isArray(data) ? (data as FleetTallyRow[]) : [];
       if (rows.length === 0) return NO_ROWS;
       this._tally.set(mapFleetTally(rows[0]));
-      this._hasData.set(true);
       this._lastFetchAt.set(Date.now());
       this._error.set(null);
       return null;
