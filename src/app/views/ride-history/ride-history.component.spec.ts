@@ -11,6 +11,7 @@ import {
 import { RideHistoryComponent } from './ride-history.component';
 import { presetRange } from './ride-history.format';
 import type { HistoryRide } from '../../dispatch/ride-history.models';
+import { words } from '../../../testing/dom-text';
 
 /** Wednesday 15 May 2024, 09:30 in Zagreb. */
 const WEDNESDAY = new Date(2024, 4, 15, 9, 30);
@@ -55,18 +56,6 @@ async function open(): Promise<Harness> {
     button: (label) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === label),
     cards: () => [...root.querySelectorAll<HTMLElement>('vmr-ride-history-card')],
   };
-}
-
-/** The element's texts as the driver reads them: one blank between separate pieces. */
-function words(element: Element | null | undefined): string {
-  if (!element) return '';
-  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-  const parts: string[] = [];
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const text = node.textContent?.replace(/\s+/g, ' ').trim();
-    if (text) parts.push(text);
-  }
-  return parts.join(' ');
 }
 
 const rideList = (count: number, prefix = 'r') => Array.from({ length: count }, (_, i) => historyRide(`${prefix}${i + 1}`));

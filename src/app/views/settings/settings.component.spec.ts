@@ -18,6 +18,7 @@ import { FakeVersionCheck } from '../../../testing/fake-updates';
 import { watchConsole } from '../../../testing/fake-pay';
 import { SettingsComponent, formatBreakLeft, ratingLabel } from './settings.component';
 import { V2SwitchComponent } from '../../core/v2-switch.component';
+import { words } from '../../../testing/dom-text';
 
 @Component({ selector: 'vmr-device-checklist', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class ChecklistStub {}
@@ -40,18 +41,6 @@ interface Options {
   storedPrinter?: Record<string, unknown>;
   /** Runs before the screen (and with it the printer service) is created. */
   before?: (setup: TestSetup) => void;
-}
-
-/** The element's texts as the driver reads them: one blank between separate pieces. */
-function words(element: Element | null | undefined): string {
-  if (!element) return '';
-  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-  const parts: string[] = [];
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const text = node.textContent?.replace(/\s+/g, ' ').trim();
-    if (text) parts.push(text);
-  }
-  return parts.join(' ');
 }
 
 interface Harness {
