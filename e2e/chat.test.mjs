@@ -1,28 +1,19 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, launchBrowser, newPage, resetBackend, waitForPath } from './harness.mjs';
-import { PASSCODES } from '../local-backend/demo.mjs';
+import { APP_URL, browserSuite, signIn, waitForPath } from './harness.mjs';
 
 describe('the chat placeholder', () => {
-  let browser;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
-  beforeEach(() => resetBackend());
+  const { newPage } = browserSuite();
 
   it('signed out, /chat lands on /auth/sign-in', async () => {
-    const { page, context } = await newPage(browser);
+    const { page } = await newPage();
     await page.goto(`${APP_URL}/chat`);
     await waitForPath(page, '/auth/sign-in');
-    await context.close();
   });
 
   it('signed in, /chat shows its text, and no navigation item leads there', async () => {
-    const { page, context } = await newPage(browser);
-    await page.goto(APP_URL);
-    await waitForPath(page, '/auth/sign-in');
-    await page.getByLabel('Znamenka 1').click();
-    await page.keyboard.type(PASSCODES.ivan, { delay: 20 });
-    await waitForPath(page, '/home');
+    const { page } = await newPage();
+    await signIn(page);
     const targets = await page.locator('nav a').evaluateAll((links) => links.map((a) => new URL(a.href).pathname));
     assert.ok(targets.length > 0);
     assert.ok(!targets.includes('/chat'), `navigation: ${targets.join(', ')}`);
@@ -31,6 +22,5 @@ describe('the chat placeholder', () => {
     await page.getByRole('heading', { name: 'Chat' }).waitFor();
     await page.getByText('Chat s putnicima — još nije implementiran').waitFor();
     assert.equal(new URL(page.url()).pathname, '/chat');
-    await context.close();
   });
 });

@@ -1,6 +1,6 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, launchBrowser, newPage, resetBackend, waitForPath } from './harness.mjs';
+import { APP_URL, browserSuite, waitForPath } from './harness.mjs';
 
 const status = (page) => page.evaluate(() => window.deviceChecks.status());
 
@@ -10,16 +10,10 @@ async function settled(page) {
 }
 
 describe('device checks in the browser', () => {
-  let browser;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
-  beforeEach(() => resetBackend());
+  const { gpsPage } = browserSuite();
 
   it('spoofAll(false) fails the checks; reset() drops the overlay and the real probes show', async () => {
-    const { page, context } = await newPage(browser, {
-      permissions: ['geolocation'],
-      geolocation: { latitude: 45.81, longitude: 15.98, accuracy: 10 },
-    });
+    const { page } = await gpsPage({ latitude: 45.81, longitude: 15.98, accuracy: 10 });
     await page.goto(APP_URL);
     await waitForPath(page, '/auth/sign-in');
     assert.equal((await settled(page)).allPassed, true);
@@ -35,6 +29,5 @@ describe('device checks in the browser', () => {
     });
     const real = await settled(page);
     assert.equal(real.checks.locationPermission, 'granted');
-    await context.close();
   });
 });

@@ -1,15 +1,7 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, launchBrowser, newPage, resetBackend, waitForPath } from './harness.mjs';
+import { APP_URL, browserSuite, signIn, waitForPath } from './harness.mjs';
 import { PASSCODES } from '../local-backend/demo.mjs';
-
-async function signIn(page, passcode) {
-  await page.goto(APP_URL);
-  await waitForPath(page, '/auth/sign-in');
-  await page.getByLabel('Znamenka 1').click();
-  await page.keyboard.type(passcode, { delay: 20 });
-  await waitForPath(page, '/home');
-}
 
 /** Notes each script file that holds the map screen ("screen") or the map it draws on ("map"). */
 function watchMapChunks(page) {
@@ -32,13 +24,10 @@ const entries = (page, selector = '.drawer__entry') =>
 const markerCars = (page) => page.locator('.vmr-driver-marker img').evaluateAll((imgs) => imgs.map((img) => img.alt));
 
 describe('fleet map', () => {
-  let browser;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
-  beforeEach(() => resetBackend());
+  const { newPage } = browserSuite();
 
   it('"Karta" loads the map on opening and shows the chips with counts and one marker per car; the filter hides and brings back', async () => {
-    const { page, context } = await newPage(browser);
+    const { page } = await newPage();
     const mapChunks = watchMapChunks(page);
     await signIn(page, PASSCODES.ivan);
     await page.getByRole('link', { name: /Stanje/ }).click();
@@ -65,11 +54,10 @@ describe('fleet map', () => {
 
     await page.getByRole('button', { name: 'Svi (6)' }).click();
     await page.waitForFunction(() => document.querySelectorAll('.vmr-driver-marker').length === 6);
-    await context.close();
   });
 
   it('the drawer lists the queues in order with "Vi" on his own entry; a tap on an entry closes it and flies there', async () => {
-    const { page, context } = await newPage(browser);
+    const { page } = await newPage();
     await signIn(page, PASSCODES.ivan);
     await page.getByRole('link', { name: /Karta/ }).click();
     await page.locator('.vmr-driver-marker').first().waitFor({ state: 'attached' });
@@ -82,11 +70,10 @@ describe('fleet map', () => {
     await page.locator('.drawer__entry', { hasText: 'Vi' }).click();
     await page.locator('.drawer').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('driver-map').getAttribute('data-flew-to'), '15.9786,45.8052,16,600');
-    await context.close();
   });
 
   it('a driver without map access who opens /driver-map lands on /home, and going back does not reopen it', async () => {
-    const { page, context } = await newPage(browser);
+    const { page } = await newPage();
     const mapChunks = watchMapChunks(page);
     await signIn(page, PASSCODES.marko);
     assert.equal(await page.getByRole('link', { name: /Karta/ }).count(), 0);
@@ -97,6 +84,5 @@ describe('fleet map', () => {
     assert.notEqual(new URL(page.url()).pathname, '/driver-map');
     assert.equal(await page.locator('.map__chip').count(), 0);
     assert.ok(!mapChunks.includes('map'), 'no map was made');
-    await context.close();
   });
 });

@@ -1,17 +1,9 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForPath } from './harness.mjs';
+import { APP_URL, browserSuite, control, signIn, waitForPath } from './harness.mjs';
 import { IDS, PASSCODES } from '../local-backend/demo.mjs';
 
 const { ivan: IVAN, marko: MARKO, ana: ANA, petar: PETAR } = IDS.drivers;
-
-async function signIn(page, passcode) {
-  await page.goto(APP_URL);
-  await waitForPath(page, '/auth/sign-in');
-  await page.getByLabel('Znamenka 1').click();
-  await page.keyboard.type(passcode, { delay: 20 });
-  await waitForPath(page, '/home');
-}
 
 /** Cars at work: Ivan on the way to his seeded ride, Marko driving, Ana free, Petar on a break. */
 async function busyFleet() {
@@ -38,13 +30,10 @@ const bucketValues = (page) =>
   );
 
 describe('fleet activity', () => {
-  let browser;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
-  beforeEach(() => resetBackend());
+  const { newPage } = browserSuite();
 
   it('"Stanje" shows the backend\'s counts; after a failed fetch the last counts stay, marked as last known', async () => {
-    const { page, context } = await newPage(browser);
+    const { page } = await newPage();
     await signIn(page, PASSCODES.ivan);
     await busyFleet();
     await page.getByRole('link', { name: /Stanje/ }).click();
@@ -66,12 +55,11 @@ describe('fleet activity', () => {
     assert.equal(await page.getByText('Podaci trenutno nisu dostupni.').count(), 0);
     assert.equal(await page.getByTestId('active-rides').textContent(), '3');
     assert.equal(await page.getByTestId('fleet-updated').textContent(), updated);
-    await context.close();
   });
 
   it('with no answer yet, a failure shows the error panel, and "Pokušaj ponovo" brings the counts', async () => {
     await control('tables/fleet_tally_override/insert', { row: { id: 1, rows: [] } });
-    const { page, context } = await newPage(browser);
+    const { page } = await newPage();
     await signIn(page, PASSCODES.ivan);
     await page.goto(`${APP_URL}/fleet-activity`);
     await page.getByText('Podaci trenutno nisu dostupni.').waitFor();
@@ -82,6 +70,5 @@ describe('fleet activity', () => {
     await page.getByTestId('fleet-updated').filter({ hasText: /^Osvježeno u / }).waitFor();
     assert.equal(await page.getByTestId('active-rides').textContent(), '5');
     assert.deepEqual((await bucketValues(page)).map(([, value]) => value), ['0', '0', '0', '0']);
-    await context.close();
   });
 });

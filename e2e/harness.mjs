@@ -1,11 +1,16 @@
 // Shared pieces of the browser tests: one headless Chromium per test file, a fresh context per
-// test, and the local backend's control API.
+// test, the steps most tests share, and the local backend's control API.
+import { after, afterEach, before, beforeEach } from 'node:test';
 import { chromium } from 'playwright-core';
+import { PASSCODES } from '../local-backend/demo.mjs';
 
 export const APP_URL = process.env.VMR_APP_URL;
 export const BACKEND_URL = process.env.VMR_BACKEND_URL;
 
-export async function launchBrowser() {
+/** Central Zagreb, where the seeded rides start. */
+export const ZAGREB = { latitude: 45.8131, longitude: 15.9775, accuracy: 8 };
+
+function launchBrowser() {
   return chromium.launch({
     executablePath: process.env.VMR_CHROMIUM,
     headless: true,
@@ -20,16 +25,51 @@ export async function launchBrowser() {
   });
 }
 
-/** A fresh browser context (no stored session) with a page on it, in the drivers' time zone. */
-export async function newPage(browser, options = {}) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    timezoneId: 'Europe/Zagreb',
-    ...options,
+/**
+ * Sets up the calling `describe`: one browser for it, the backend reset before each test, and
+ * every context a test opened closed after it, also when the test failed.
+ */
+export function browserSuite() {
+  let browser;
+  const opened = [];
+  before(async () => (browser = await launchBrowser()));
+  after(async () => browser?.close());
+  beforeEach(() => resetBackend());
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((context) => context.close()));
   });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  return { context, page };
+
+  /** A fresh browser context (no stored session) with a page on it, in the drivers' time zone. */
+  async function newPage(options = {}) {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      timezoneId: 'Europe/Zagreb',
+      ...options,
+    });
+    opened.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('[page error]', error.message));
+    return { context, page };
+  }
+
+  /** The same, with the position allowed and at `where`. */
+  const gpsPage = (where = ZAGREB) => newPage({ permissions: ['geolocation'], geolocation: where });
+
+  return { newPage, gpsPage };
+}
+
+/** Types a passcode into the sign-in screen's boxes. */
+export async function typeCode(page, code) {
+  await page.getByLabel('Znamenka 1').click();
+  await page.keyboard.type(code, { delay: 20 });
+}
+
+/** Opens the app signed out, signs in with the passcode and waits for /home. */
+export async function signIn(page, passcode = PASSCODES.ivan) {
+  await page.goto(APP_URL);
+  await waitForPath(page, '/auth/sign-in');
+  await typeCode(page, passcode);
+  await waitForPath(page, '/home');
 }
 
 export async function control(path, body) {
@@ -45,18 +85,59 @@ export async function control(path, body) {
 
 export const resetBackend = () => control('reset', {});
 
+/** The backend's row of that table with that id. */
+export const rowOf = async (table, id) => (await control(`tables/${table}`)).find((row) => row.id === id);
+
+/** Polls until `check` holds and returns its value; a bounded wait on what the app writes. */
+export async function eventually(check, timeout = 15_000) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 /** Waits until the page's path (and query) is the expected one. */
 export async function waitForPath(page, expected, timeout = 10_000) {
   await page.waitForURL((url) => url.pathname + url.search === expected, { timeout });
+}
+
+/** The names of the realtime channels joined on the local backend, over every connection. */
+export async function joinedChannels() {
+  const { connections } = await control('realtime');
+  return new Set(connections.flatMap((c) => c.channels.map((ch) => ch.topic.replace(/^realtime:/, ''))));
 }
 
 /** Waits until the app has joined the realtime channel of that name on the local backend. */
 export async function waitForChannel(name, timeout = 10_000) {
   const deadline = Date.now() + timeout;
   while (Date.now() < deadline) {
-    const { connections } = await control('realtime');
-    if (connections.some((c) => c.channels.some((ch) => ch.topic === `realtime:${name}`))) return;
+    if ((await joinedChannels()).has(name)) return;
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`channel ${name} was not joined within ${timeout} ms`);
+}
+
+/** The documents the web stub printer was handed, each as the text of its bytes. */
+export function printedTexts(page) {
+  return page.evaluate(() => window.printerStub.documents().map((bytes) => Array.from(bytes, (b) => String.fromCharCode(b)).join('')));
+}
+
+/** Sets the taximeter mode the backend's config hands the app. */
+export const setMeterMode = (mode) =>
+  control('tables/app_config/update', { match: { key: 'taximeter.mode' }, set: { value: mode } });
+
+/** The instant of a local time ("HH:MM", "HH:MM:SS" or "HH:MM:SS.mmm") in Zagreb, `days` from today. */
+export function zagrebTime(days, time) {
+  const [y, m, d] = new Date().toLocaleDateString('en-CA', { timeZone: 'Europe/Zagreb' }).split('-').map(Number);
+  const [hh, mm, rest = '00'] = time.split(':');
+  const [ss, ms = '0'] = rest.split('.');
+  for (const offset of [1, 2]) {
+    const t = Date.UTC(y, m - 1, d + days, Number(hh) - offset, Number(mm), Number(ss), Number(ms.padEnd(3, '0')));
+    const local = new Date(t).toLocaleString('sv-SE', { timeZone: 'Europe/Zagreb' });
+    if (local.slice(11, 19) === `${hh}:${mm}:${ss}`) return new Date(t).toISOString();
+  }
+  throw new Error(`no such local time ${time}`);
 }

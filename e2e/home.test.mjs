@@ -1,7 +1,7 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForChannel, waitForPath } from './harness.mjs';
-import { IDS, PASSCODES } from '../local-backend/demo.mjs';
+import { browserSuite, control, eventually, rowOf, signIn, waitForChannel } from './harness.mjs';
+import { IDS } from '../local-backend/demo.mjs';
 
 const IVAN = IDS.drivers.ivan;
 const SEEDED_RIDE = '0c000000-0000-4000-8000-000000000001';
@@ -20,28 +20,13 @@ const SNAPSHOT = [
   'tariff_minimum_fare',
 ];
 
-async function signIn(page) {
-  await page.goto(APP_URL);
-  await waitForPath(page, '/auth/sign-in');
-  await page.getByLabel('Znamenka 1').click();
-  await page.keyboard.type(PASSCODES.ivan, { delay: 20 });
-  await waitForPath(page, '/home');
+/** Signs Ivan in and waits for his rides' channel. */
+async function signInToRides(page) {
+  await signIn(page);
   await waitForChannel(`driver-rides:${IVAN}`);
 }
 
 const rowsOf = async (table) => control(`tables/${table}`);
-const rowOf = async (table, id) => (await rowsOf(table)).find((row) => row.id === id);
-
-/** Polls the backend until `check` holds; a bounded wait on what the app writes. */
-async function eventually(check, timeout = 15_000) {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 /** Types into the open search field and picks the row that names the place. */
 async function pick(form, label, typed, rowText) {
@@ -52,17 +37,13 @@ async function pick(form, label, typed, rowText) {
 const rideIdOf = (page) => new URL(page.url()).searchParams.get('rideId');
 
 describe('the home screen', () => {
-  let browser;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
-  beforeEach(() => resetBackend());
+  const { gpsPage } = browserSuite();
 
-  const open = () => newPage(browser, { permissions: ['geolocation'], geolocation: HERE });
   const cardOf = (page, id) => page.locator(`[data-testid="ride-card"][data-ride-id="${id}"]`);
 
   it('lists the assigned ride with its texts', async () => {
-    const { page, context } = await open();
-    await signIn(page);
+    const { page } = await gpsPage(HERE);
+    await signInToRides(page);
     const card = cardOf(page, SEEDED_RIDE);
     await card.waitFor();
     const shown = (await card.textContent()).replace(/\s+/g, ' ');
@@ -70,12 +51,11 @@ describe('the home screen', () => {
       assert.ok(shown.includes(part), `"${part}" in "${shown}"`);
     }
     assert.equal((await page.getByTestId('ride-count').textContent()).trim(), '1');
-    await context.close();
   });
 
   it('"Vožnja uživo" creates a street ride at the position, with its stop, and opens the taximeter', async () => {
-    const { page, context } = await open();
-    await signIn(page);
+    const { page } = await gpsPage(HERE);
+    await signInToRides(page);
     await page.getByRole('button', { name: 'Vožnja uživo' }).click();
     const form = page.getByRole('dialog', { name: 'Vožnja uživo' });
     await form.getByTestId('current-location').filter({ hasText: 'Savska cesta 41' }).waitFor();
@@ -105,12 +85,11 @@ describe('the home screen', () => {
     assert.equal(stops.length, 1);
     assert.equal(stops[0].stop_order, 1);
     assert.match(stops[0].address, /Vukovarska ulica 269/);
-    await context.close();
   });
 
   it('"Bez odredišta" creates a street ride with no destination and opens the taximeter', async () => {
-    const { page, context } = await open();
-    await signIn(page);
+    const { page } = await gpsPage(HERE);
+    await signInToRides(page);
     await page.getByRole('button', { name: 'Vožnja uživo' }).click();
     const form = page.getByRole('dialog', { name: 'Vožnja uživo' });
     await form.getByTestId('current-location').filter({ hasText: 'Savska cesta 41' }).waitFor();
@@ -125,7 +104,6 @@ describe('the home screen', () => {
     assert.equal(Number(ride.dropoff_lat), 0);
     assert.equal(Number(ride.dropoff_lng), 0);
     assert.equal(ride.source, 'live');
-    await context.close();
   });
 
   it('"Ruta" moves the destination and keeps the tariff snapshot', async () => {
@@ -150,8 +128,8 @@ describe('the home screen', () => {
       },
     });
     const before = await rowOf('rides', EDITED_RIDE);
-    const { page, context } = await open();
-    await signIn(page);
+    const { page } = await gpsPage(HERE);
+    await signInToRides(page);
     const card = cardOf(page, EDITED_RIDE);
     await card.getByRole('button', { name: 'Ruta' }).click();
     const form = page.getByRole('dialog', { name: 'Uredi vožnju' });
@@ -170,12 +148,11 @@ describe('the home screen', () => {
     assert.equal(Number(after.dropoff_lng), 16.0166);
     for (const column of SNAPSHOT) assert.deepEqual(after[column], before[column], column);
     await card.filter({ hasText: 'Maksimirska cesta 128' }).waitFor();
-    await context.close();
   });
 
   it('"Otkaži" sends a cancellation request, and the dispatcher\'s refusal shows on the card', async () => {
-    const { page, context } = await open();
-    await signIn(page);
+    const { page } = await gpsPage(HERE);
+    await signInToRides(page);
     await waitForChannel(`driver-cancel-requests:${IVAN}`);
     const card = cardOf(page, SEEDED_RIDE);
     await card.getByRole('button', { name: 'Otkaži' }).click();
@@ -196,6 +173,5 @@ describe('the home screen', () => {
     await card.getByRole('button', { name: 'Dispečer je odbio otkaz. Nastavi vožnju.' }).waitFor();
     assert.equal(await card.getByText('Čeka odgovor dispečera…').count(), 0);
     await card.getByRole('button', { name: 'Otkaži' }).waitFor();
-    await context.close();
   });
 });

@@ -1,35 +1,13 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForChannel, waitForPath } from './harness.mjs';
+import { browserSuite, control, eventually, rowOf, signIn, waitForChannel, waitForPath } from './harness.mjs';
 import { IDS, PASSCODES } from '../local-backend/demo.mjs';
 
 // Marko has no rides of his own, so an accepted offer opens the taximeter for it.
 const MARKO = IDS.drivers.marko;
 const RIDE_ID = '0c000000-0000-4000-8000-0000000000b1';
-const ZAGREB = { latitude: 45.8131, longitude: 15.9775, accuracy: 8 };
 
 const iso = (ms) => new Date(ms).toISOString();
-
-async function signIn(page, passcode) {
-  await page.goto(APP_URL);
-  await waitForPath(page, '/auth/sign-in');
-  await page.getByLabel('Znamenka 1').click();
-  await page.keyboard.type(passcode, { delay: 20 });
-  await waitForPath(page, '/home');
-}
-
-/** Polls the backend until `check` holds; a bounded wait on what the app writes. */
-async function eventually(check, timeout = 15_000) {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-const rowOf = async (table, id) => (await control(`tables/${table}`)).find((row) => row.id === id);
 
 /** The dispatcher offers a pending ride to Marko for `windowMs`. */
 async function offerRide(offerId, windowMs) {
@@ -61,20 +39,17 @@ async function offerRide(offerId, windowMs) {
 }
 
 describe('ride offers and the ride alarm', () => {
-  let browser;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
-  beforeEach(() => resetBackend());
+  const { gpsPage } = browserSuite();
 
   async function signedInMarko() {
-    const { page, context } = await newPage(browser, { permissions: ['geolocation'], geolocation: ZAGREB });
+    const { page } = await gpsPage();
     await signIn(page, PASSCODES.marko);
     await waitForChannel(`driver-offers:${MARKO}`);
-    return { page, context };
+    return { page };
   }
 
   it('rings for an offer with its countdown; "Prihvati" takes the ride and opens the taximeter', async () => {
-    const { page, context } = await signedInMarko();
+    const { page } = await signedInMarko();
     await offerRide('0c100000-0000-4000-8000-000000000001', 20_000);
     const alarm = page.getByRole('alertdialog', { name: 'Nova vožnja' });
     await alarm.waitFor();
@@ -93,11 +68,10 @@ describe('ride offers and the ride alarm', () => {
     });
     assert.equal(ride.driver_id, MARKO);
     assert.equal(ride.accepted_at, offer.responded_at);
-    await context.close();
   });
 
   it('an offer left alone closes when its 5 s run out and reads "expired"', async () => {
-    const { page, context } = await signedInMarko();
+    const { page } = await signedInMarko();
     const offerId = '0c100000-0000-4000-8000-000000000002';
     await offerRide(offerId, 5_000);
     const alarm = page.getByRole('alertdialog', { name: 'Nova vožnja' });
@@ -110,11 +84,10 @@ describe('ride offers and the ride alarm', () => {
     assert.equal(offer.response, 'expired');
     assert.equal((await rowOf('rides', RIDE_ID)).status, 'pending');
     assert.equal(new URL(page.url()).pathname, '/home');
-    await context.close();
   });
 
   it('closes at once when the dispatcher answers the offer', async () => {
-    const { page, context } = await signedInMarko();
+    const { page } = await signedInMarko();
     const offerId = '0c100000-0000-4000-8000-000000000003';
     await offerRide(offerId, 30_000);
     const alarm = page.getByRole('alertdialog', { name: 'Nova vožnja' });
@@ -122,17 +95,15 @@ describe('ride offers and the ride alarm', () => {
     await control('tables/ride_offers/update', { match: { id: offerId }, set: { response: 'withdrawn', responded_at: iso(Date.now()) } });
     await alarm.waitFor({ state: 'detached', timeout: 3_000 });
     assert.equal((await rowOf('ride_offers', offerId)).response, 'withdrawn');
-    await context.close();
   });
 
   it('after the realtime link drops, the offer channel is joined again and the next offer rings', async () => {
-    const { page, context } = await signedInMarko();
+    const { page } = await signedInMarko();
     await control('realtime/drop', {});
     // The service re-subscribes 2 s after the channel's error; wait for that, then for the join.
     await new Promise((r) => setTimeout(r, 2500));
     await waitForChannel(`driver-offers:${MARKO}`);
     await offerRide('0c100000-0000-4000-8000-000000000004', 20_000);
     await page.getByRole('alertdialog', { name: 'Nova vožnja' }).waitFor({ timeout: 5_000 });
-    await context.close();
   });
 });

@@ -1,15 +1,12 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForPath } from './harness.mjs';
+import { APP_URL, browserSuite, control, waitForPath } from './harness.mjs';
 
 describe('global overlays', () => {
-  let browser;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
-  beforeEach(() => resetBackend());
+  const { newPage } = browserSuite();
 
   it('going offline shows the no-internet overlay above everything and blocks clicks; online removes it', async () => {
-    const { page, context } = await newPage(browser);
+    const { page, context } = await newPage();
     await page.goto(APP_URL);
     await waitForPath(page, '/auth/sign-in');
     const overlay = page.getByText('Nema veze s internetom');
@@ -27,7 +24,6 @@ describe('global overlays', () => {
     await context.setOffline(false);
     await overlay.waitFor({ state: 'detached' });
     await page.getByLabel('Znamenka 1').click();
-    await context.close();
   });
 
   it('a blocking update state shows its card with the backend message as plain text', async () => {
@@ -36,12 +32,11 @@ describe('global overlays', () => {
       status: 200,
       body: { status: 'hard_update_ota', latest_web: '9.0.0', min_web: '9.0.0', message },
     });
-    const { page, context } = await newPage(browser);
+    const { page } = await newPage();
     await page.goto(APP_URL);
     await page.getByText('Ažuriranje aplikacije').waitFor();
     await page.getByText(message, { exact: true }).waitFor();
     assert.equal(await page.locator('vmr-version-overlay b').count(), 0);
     assert.equal(await page.evaluate(() => window.__xss), undefined);
-    await context.close();
   });
 });

@@ -1,18 +1,12 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForChannel, waitForPath } from './harness.mjs';
-import { IDS, PASSCODES } from '../local-backend/demo.mjs';
+import { browserSuite, control, joinedChannels, signIn, waitForChannel } from './harness.mjs';
+import { IDS } from '../local-backend/demo.mjs';
 
 const IVAN = IDS.drivers.ivan;
 const RIDE_ID = '0c000000-0000-4000-8000-000000000001';
 const NEW_RIDE = '0c000000-0000-4000-8000-0000000000aa';
-const ZAGREB = { latitude: 45.8131, longitude: 15.9775, accuracy: 8 };
 const CHANNELS = [`driver-rides:${IVAN}`, `driver-ride-stops:${IVAN}`, `driver-session:${IVAN}`, `driver-breaks:${IVAN}`];
-
-async function joined() {
-  const { connections } = await control('realtime');
-  return new Set(connections.flatMap((c) => c.channels.map((ch) => ch.topic.replace(/^realtime:/, ''))));
-}
 
 const newRide = (id, rideNumber) => ({
   id,
@@ -34,25 +28,18 @@ const newRide = (id, rideNumber) => ({
 });
 
 describe('realtime drops', () => {
-  let browser;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
-  beforeEach(() => resetBackend());
+  const { gpsPage } = browserSuite();
 
   async function signedIn() {
-    const { page, context } = await newPage(browser, { permissions: ['geolocation'], geolocation: ZAGREB });
+    const { page } = await gpsPage();
     const events = [];
     page.on('console', (message) => {
       if (message.text().startsWith('[RideService] Realtime event:')) events.push(message.text());
     });
-    await page.goto(APP_URL);
-    await waitForPath(page, '/auth/sign-in');
-    await page.getByLabel('Znamenka 1').click();
-    await page.keyboard.type(PASSCODES.ivan, { delay: 20 });
-    await waitForPath(page, '/home');
+    await signIn(page);
     for (const name of CHANNELS) await waitForChannel(name);
     await page.locator('[data-testid="connection-indicator"].layout__indicator--connected').waitFor();
-    return { page, context, events };
+    return { page, events };
   }
 
   const cases = [
@@ -64,8 +51,8 @@ describe('realtime drops', () => {
   ];
   for (const { name, close } of cases) {
     it(`${name}: within 15 s it is back, connected, and a ride inserted then is listed`, async () => {
-      const { page, context, events } = await signedIn();
-      const before = await joined();
+      const { page, events } = await signedIn();
+      const before = await joinedChannels();
       const closedAt = Date.now();
       const { closed } = await control('realtime/close', close);
       assert.equal(closed, close.topic ? 1 : before.size);
@@ -86,12 +73,11 @@ describe('realtime drops', () => {
         `the insert reached the rejoined channel; events: ${events.join(' | ')}`,
       );
       assert.equal(await page.getByText('Nema veze s internetom').count(), 0);
-      await context.close();
     });
   }
 
   it('a notes edit made while the rides channel was down is read within 2 s of the rejoin', async () => {
-    const { page, context } = await signedIn();
+    const { page } = await signedIn();
     const reads = [];
     page.on('response', async (response) => {
       const url = response.url();
@@ -102,7 +88,7 @@ describe('realtime drops', () => {
 
     await control('realtime/close', { topic: `driver-rides:${IVAN}` });
     await control('tables/rides/update', { match: { id: RIDE_ID }, set: { notes: 'Ulaz iz dvorišta' } });
-    assert.equal((await joined()).has(`driver-rides:${IVAN}`), false, 'the edit fell into the drop');
+    assert.equal((await joinedChannels()).has(`driver-rides:${IVAN}`), false, 'the edit fell into the drop');
 
     await waitForChannel(`driver-rides:${IVAN}`, 15_000);
     const rejoinedAt = Date.now();
@@ -110,6 +96,5 @@ describe('realtime drops', () => {
     const sawNotes = () => reads.some((r) => r.rows.some((row) => row.id === RIDE_ID && row.notes === 'Ulaz iz dvorišta'));
     while (!sawNotes() && Date.now() < deadline) await page.waitForTimeout(50);
     assert.ok(sawNotes(), 'the app read the edited ride within 2 s of the rejoin');
-    await context.close();
   });
 });

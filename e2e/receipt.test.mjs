@@ -1,7 +1,6 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, BACKEND_URL, control, launchBrowser, newPage, resetBackend, waitForPath } from './harness.mjs';
-import { PASSCODES } from '../local-backend/demo.mjs';
+import { APP_URL, BACKEND_URL, browserSuite, control, printedTexts, signIn, waitForPath } from './harness.mjs';
 
 // Ivan's completed rides of the seed.
 const APP_RIDE = '0c000000-0000-4000-8000-000000000201';
@@ -12,35 +11,13 @@ const SECOND_APP_RIDE = '0c000000-0000-4000-8000-000000000205';
 const fiscalizeRequests = async () => (await control('requests?fn=fiscalize')).length;
 const receiptsOf = async (rideId) => (await control('tables/receipts')).filter((r) => r.ride_id === rideId);
 
-async function signIn(page) {
-  await page.goto(APP_URL);
-  await waitForPath(page, '/auth/sign-in');
-  await page.getByLabel('Znamenka 1').click();
-  await page.keyboard.type(PASSCODES.ivan, { delay: 20 });
-  await waitForPath(page, '/home');
-}
-
-/** The documents the web stub printer was handed, as text of their bytes. */
-function printedDocuments(page) {
-  return page.evaluate(() =>
-    window.printerStub.documents().map((bytes) => {
-      let text = '';
-      for (const byte of bytes) text += String.fromCharCode(byte);
-      return text;
-    }),
-  );
-}
-
 const byTestId = (page, id) => page.locator(`[data-testid="${id}"]`);
 
 describe('the receipt screen', () => {
-  let browser;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
-  beforeEach(() => resetBackend());
+  const { newPage } = browserSuite();
 
   it('without rideId shows "Nema ID vožnje" and asks the backend nothing', async () => {
-    const { page, context } = await newPage(browser);
+    const { page } = await newPage();
     await signIn(page);
     const asked = [];
     page.on('request', (request) => {
@@ -55,11 +32,10 @@ describe('the receipt screen', () => {
     await byTestId(page, 'receipt-error-message').getByText('Nema ID vožnje').waitFor();
     assert.deepEqual(asked, []);
     assert.equal(await fiscalizeRequests(), 0);
-    await context.close();
   });
 
   it('an app ride gets its receipt with one request, and "Ispiši račun" hands the printer that receipt', async () => {
-    const { page, context } = await newPage(browser);
+    const { page } = await newPage();
     await signIn(page);
     await page.goto(`${APP_URL}/receipt?rideId=${APP_RIDE}`);
     await byTestId(page, 'receipt-fiscalized').getByText('Fiskalizirano').waitFor();
@@ -75,7 +51,7 @@ describe('the receipt screen', () => {
     await page.evaluate(() => window.printerStub.clear());
     await page.getByRole('button', { name: 'Ispiši račun' }).click();
     await page.waitForFunction(() => window.printerStub.documents().length === 1);
-    const [printed] = await printedDocuments(page);
+    const [printed] = await printedTexts(page);
     assert.ok(printed.includes(`Broj racuna: ${receipt.receipt_number}/${receipt.premises_code}/${receipt.device_code}\n`), printed);
     assert.ok(printed.includes('Hvala na povjerenju!'));
     assert.ok(printed.includes(`JIR: ${receipt.jir}\n`));
@@ -86,11 +62,10 @@ describe('the receipt screen', () => {
     assert.ok(printed.includes(row('Zaokruzeno', '-0.05')));
     assert.ok(printed.includes('24.50 EUR\n'));
     assert.equal(await byTestId(page, 'receipt-print-error').count(), 0);
-    await context.close();
   });
 
   it('a phone ride asks first: "Preskoči" requests nothing, a second visit\'s "Fiskaliziraj" makes one receipt', async () => {
-    const { page, context } = await newPage(browser);
+    const { page } = await newPage();
     await signIn(page);
     await page.goto(`${APP_URL}/receipt?rideId=${PHONE_RIDE}`);
     await page.getByText('Želite li fiskalizirati ovaj račun?').waitFor();
@@ -104,12 +79,11 @@ describe('the receipt screen', () => {
     await byTestId(page, 'receipt-fiscalized').waitFor();
     assert.equal(await fiscalizeRequests(), 1);
     assert.equal((await receiptsOf(PHONE_RIDE)).length, 1);
-    await context.close();
   });
 
   it('with CIS down shows the stored receipt and its CIS errors; a stored receipt on opening shows without them', async () => {
     await control('fiscalize/mode', { cis: 'down' });
-    const { page, context } = await newPage(browser);
+    const { page } = await newPage();
     await signIn(page);
     await page.goto(`${APP_URL}/receipt?rideId=${APP_RIDE}`);
     const saved = byTestId(page, 'receipt-saved');
@@ -128,11 +102,10 @@ describe('the receipt screen', () => {
     assert.equal(await byTestId(page, 'receipt-source').textContent(), 'Centrala');
     assert.equal(await page.getByText('CIS greške:').count(), 0);
     assert.equal(await fiscalizeRequests(), before);
-    await context.close();
   });
 
   it('with receipt reads failing an app ride requests nothing; "Pokušaj ponovo" then shows the one receipt the backend issued', async () => {
-    const { page, context } = await newPage(browser);
+    const { page } = await newPage();
     await signIn(page);
     await control('tables/receipts/fail-reads', { fail: true });
     await page.goto(`${APP_URL}/receipt?rideId=${SECOND_APP_RIDE}`);
@@ -146,6 +119,5 @@ describe('the receipt screen', () => {
     assert.equal(await byTestId(page, 'receipt-row-number').textContent(), `${receipt.receipt_number}/${receipt.premises_code}/${receipt.device_code}`);
     assert.equal(await fiscalizeRequests(), 0);
     assert.equal((await receiptsOf(SECOND_APP_RIDE)).length, 1);
-    await context.close();
   });
 });

@@ -1,26 +1,13 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForPath } from './harness.mjs';
-import { IDS, PASSCODES } from '../local-backend/demo.mjs';
+import { APP_URL, browserSuite, control, printedTexts, signIn, waitForPath, zagrebTime } from './harness.mjs';
+import { IDS } from '../local-backend/demo.mjs';
 
 const IVAN = IDS.drivers.ivan;
-const ZAGREB = { latitude: 45.8131, longitude: 15.9775, accuracy: 8 };
 const RIDE_ID = '0c500000-0000-4000-8000-000000003701';
 
-/** The instant of a local time in Zagreb, `days` from today (the drivers' calendar). */
-function zagreb(days, time) {
-  const [y, m, d] = new Date().toLocaleDateString('en-CA', { timeZone: 'Europe/Zagreb' }).split('-').map(Number);
-  const [hh, mm] = time.split(':').map(Number);
-  for (const offset of [1, 2]) {
-    const t = Date.UTC(y, m - 1, d + days, hh - offset, mm);
-    const local = new Date(t).toLocaleString('sv-SE', { timeZone: 'Europe/Zagreb' });
-    if (local.slice(11, 16) === time) return new Date(t).toISOString();
-  }
-  throw new Error(`no such local time ${time}`);
-}
-
 /** The earliest instant of today in Zagreb, so a seeded receipt is never in the future. */
-const earlyToday = () => zagreb(0, '00:05');
+const earlyToday = () => zagrebTime(0, '00:05');
 
 let serial = 0;
 /** A receipt of Ivan's as the backend stores it. */
@@ -48,22 +35,14 @@ function receipt(total, paymentMethod, issuedAt, over = {}) {
 }
 
 const text = async (locator) => (await locator.innerText()).replace(/\s+/g, ' ').trim();
-const latin1 = (bytes) => String.fromCharCode(...bytes);
 
 describe('cash register', () => {
-  let browser;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
-  beforeEach(() => resetBackend());
+  const { gpsPage } = browserSuite();
 
-  async function signIn() {
-    const { page, context } = await newPage(browser, { permissions: ['geolocation'], geolocation: ZAGREB });
-    await page.goto(APP_URL);
-    await waitForPath(page, '/auth/sign-in');
-    await page.getByLabel('Znamenka 1').click();
-    await page.keyboard.type(PASSCODES.ivan, { delay: 20 });
-    await waitForPath(page, '/home');
-    return { page, context };
+  async function signedIn() {
+    const { page } = await gpsPage();
+    await signIn(page);
+    return { page };
   }
 
   /** Opens /register by its address, as the finished-ride summary's hand-off does. */
@@ -88,17 +67,16 @@ describe('cash register', () => {
       rows: [
         receipt(10, 'G', earlyToday()),
         receipt(1234.5, 'K', earlyToday()),
-        receipt(5, 'G', zagreb(-1, '12:00')),
+        receipt(5, 'G', zagrebTime(-1, '12:00')),
       ],
     });
-    const { page, context } = await signIn();
+    const { page } = await signedIn();
     await page.getByRole('link', { name: /Blagajna/ }).click();
     await waitForPath(page, '/register');
     assert.equal(await text(activeTab(page)), 'Povijest');
     await cards(page).nth(1).waitFor();
     assert.equal(await cards(page).count(), 2);
     assert.match(await text(page.getByTestId('summary')), /^1,244\.50 EUR 2 računa Gotovina 10\.00 EUR \(1\) Kartica 1,234\.50 EUR \(1\)$/);
-    await context.close();
   });
 
   it('a ride\'s receipt: the hand-off, "Fiskalizirano", its print, the history, and no second receipt for the ride', async () => {
@@ -109,7 +87,7 @@ describe('cash register', () => {
         payment_method: 'cash', requested_at: earlyToday(), completed_at: new Date().toISOString(),
       },
     });
-    const { page, context } = await signIn();
+    const { page } = await signedIn();
     const handOff = `?amount=23.40&rideId=${RIDE_ID}&rideNumber=8801`;
     await openRegister(page, handOff);
     assert.equal(await text(activeTab(page)), 'Novi račun');
@@ -130,9 +108,9 @@ describe('cash register', () => {
     await page.evaluate(() => window.printerStub.connect());
     await page.getByRole('button', { name: 'Ispiši račun' }).click();
     await page.waitForFunction(() => window.printerStub.documents().length === 1);
-    const [printed] = await page.evaluate(() => window.printerStub.documents());
-    assert.ok(latin1(printed).includes(`ZKI: ${stored.zki}`));
-    assert.ok(latin1(printed).includes(`JIR: ${stored.jir}`));
+    const [printed] = await printedTexts(page);
+    assert.ok(printed.includes(`ZKI: ${stored.zki}`));
+    assert.ok(printed.includes(`JIR: ${stored.jir}`));
 
     await page.getByRole('tab', { name: 'Povijest' }).click();
     await cards(page).first().waitFor();
@@ -144,13 +122,12 @@ describe('cash register', () => {
     await page.getByText('Račun za ovu vožnju već postoji.').waitFor();
     assert.equal(await text(page.getByTestId('result-number')), number);
     assert.equal((await control('tables/receipts')).filter((r) => r.ride_id === RIDE_ID).length, 1);
-    await context.close();
   });
 
   it('with CIS down the receipt is saved for re-delivery, which succeeds once CIS is back; its storno cancels it out', async () => {
     await control('tables/receipts/insert', { row: receipt(10, 'G', earlyToday()) });
     await control('fiscalize/mode', { cis: 'down' });
-    const { page, context } = await signIn();
+    const { page } = await signedIn();
     await openRegister(page);
     await issueStandalone(page, '12,40');
     const banner = page.getByTestId('result');
@@ -192,11 +169,10 @@ describe('cash register', () => {
       (await control('tables/receipts')).map((r) => Number(r.total)).sort((a, b) => a - b),
       [-12.4, 10, 12.4],
     );
-    await context.close();
   });
 
   it('R1: a saved OIB fills the recipient at its 11th digit; a new recipient is saved and offered next time', async () => {
-    const { page, context } = await signIn();
+    const { page } = await signedIn();
     await openRegister(page, '?amount=50');
     await page.getByRole('switch', { name: /R1 račun/ }).click();
     const oib = page.getByTestId('oib');
@@ -224,11 +200,10 @@ describe('cash register', () => {
     await page.getByTestId('oib').pressSequentially('12345678901');
     await page.getByText('Primatelj pronađen').waitFor();
     assert.equal(await page.getByTestId('name').inputValue(), 'Nova firma d.o.o.');
-    await context.close();
   });
 
   it('a reload while typing an amount restores the draft on "Novi račun"; "Kartica" in a browser shows no card-sale panel', async () => {
-    const { page, context } = await signIn();
+    const { page } = await signedIn();
     await openRegister(page);
     assert.equal(await text(activeTab(page)), 'Povijest');
     await page.getByRole('tab', { name: 'Novi račun' }).click();
@@ -242,12 +217,11 @@ describe('cash register', () => {
     await page.locator('[data-testid="pay-K"][aria-pressed="true"]').waitFor();
     assert.equal(await page.getByText('OTP 7Pay terminal').count(), 0);
     assert.equal(await page.getByTestId('card-sale').count(), 0);
-    await context.close();
   });
 
   it('the closeout counts the receipt of this minute, prints to the stub printer, and closes on the backdrop', async () => {
     await control('tables/receipts/insert', { rows: [receipt(10, 'G', earlyToday()), receipt(30, 'K', earlyToday())] });
-    const { page, context } = await signIn();
+    const { page } = await signedIn();
     await openRegister(page);
     await issueStandalone(page, '5');
     assert.equal(await text(page.getByTestId('printer-notice')), 'Pisač nije postavljen — idite u Postavke');
@@ -267,12 +241,11 @@ describe('cash register', () => {
     await page.evaluate(() => window.printerStub.clear());
     await page.getByTestId('closeout-print').click();
     await page.getByRole('button', { name: 'Ispisano ✓' }).waitFor();
-    const documents = await page.evaluate(() => window.printerStub.documents());
+    const documents = await printedTexts(page);
     assert.equal(documents.length, 1);
-    assert.ok(latin1(documents[0]).includes('15.00'));
+    assert.ok(documents[0].includes('15.00'));
 
     await page.getByTestId('closeout-backdrop').click({ position: { x: 20, y: 20 } });
     await page.locator('vmr-closeout-dialog').waitFor({ state: 'detached' });
-    await context.close();
   });
 });

@@ -1,35 +1,18 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, BACKEND_URL, control, launchBrowser, newPage, resetBackend, waitForChannel, waitForPath } from './harness.mjs';
-import { IDS, PASSCODES } from '../local-backend/demo.mjs';
+import { BACKEND_URL, browserSuite, control, eventually, rowOf, signIn, waitForChannel } from './harness.mjs';
+import { IDS } from '../local-backend/demo.mjs';
 
 const RIDE_ID = '0c000000-0000-4000-8000-000000000001';
 const REQUEST_ID = '0c100000-0000-4000-8000-000000000001';
 const IVAN = IDS.drivers.ivan;
-const ZAGREB = { latitude: 45.8131, longitude: 15.9775, accuracy: 8 };
 const ARENA = { address: 'Arena Zagreb, Lanište 32', lat: 45.7712, lng: 15.9441 };
 
-async function signIn(page) {
-  await page.goto(APP_URL);
-  await waitForPath(page, '/auth/sign-in');
-  await page.getByLabel('Znamenka 1').click();
-  await page.keyboard.type(PASSCODES.ivan, { delay: 20 });
-  await waitForPath(page, '/home');
+/** Signs Ivan in and waits for the channels of his rides and of their change requests. */
+async function signInToRequests(page) {
+  await signIn(page);
   await waitForChannel(`driver-rides:${IVAN}`);
   await waitForChannel(`driver-change-requests:${IVAN}`);
-}
-
-const rowOf = async (table, id) => (await control(`tables/${table}`)).find((row) => row.id === id);
-
-/** Polls the backend until `check` holds; a bounded wait on what the app writes. */
-async function eventually(check, timeout = 15_000) {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 function insertRequest(over = {}) {
@@ -53,17 +36,13 @@ function insertRequest(over = {}) {
 }
 
 describe('destination-change requests', () => {
-  let browser;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
-  beforeEach(() => resetBackend());
+  const { gpsPage } = browserSuite();
 
-  const open = () => newPage(browser, { permissions: ['geolocation'], geolocation: ZAGREB });
   const promptOf = (page) => page.getByRole('dialog', { name: 'Putnik traži promjenu odredišta' });
 
   it('shows the passenger request, and "Prihvati" moves the destination with the routing estimates', async () => {
-    const { page, context } = await open();
-    await signIn(page);
+    const { page } = await gpsPage();
+    await signInToRequests(page);
     const before = await rowOf('rides', RIDE_ID);
     await insertRequest();
 
@@ -100,12 +79,11 @@ describe('destination-change requests', () => {
     // The ride has no tariff snapshot: the day tariff's 2.50 base fee and 1.20 per km.
     assert.equal(Number(ride.fare_estimate), Math.round((2.5 + km * 1.2) * 100) / 100);
     assert.ok(ride.route_polyline, 'the route is stored');
-    await context.close();
   });
 
   it('a request that expired on the backend before "Prihvati" leaves the ride as it was', async () => {
-    const { page, context } = await open();
-    await signIn(page);
+    const { page } = await gpsPage();
+    await signInToRequests(page);
     const before = await rowOf('rides', RIDE_ID);
     await insertRequest();
     const prompt = promptOf(page);
@@ -122,6 +100,5 @@ describe('destination-change requests', () => {
     assert.deepEqual(alerts, ['Zahtjev je istekao ili je otkazan.']);
     assert.equal((await rowOf('ride_change_requests', REQUEST_ID)).status, 'expired');
     assert.deepEqual(await rowOf('rides', RIDE_ID), before);
-    await context.close();
   });
 });

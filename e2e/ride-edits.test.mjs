@@ -1,41 +1,17 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForChannel, waitForPath } from './harness.mjs';
-import { IDS, PASSCODES } from '../local-backend/demo.mjs';
+import { APP_URL, browserSuite, control, eventually, setMeterMode, signIn, waitForChannel, waitForPath } from './harness.mjs';
+import { IDS } from '../local-backend/demo.mjs';
 
 // Ride edits from the meter against the local backend: a street ride without a destination, and a
 // cancellation request that the dispatcher rejects.
 
 const RIDE_ID = '0c000000-0000-4000-8000-000000000001';
 const IVAN = IDS.drivers.ivan;
-const ZAGREB = { latitude: 45.8131, longitude: 15.9775, accuracy: 8 };
 
-async function setMeterMode(mode) {
-  const rows = await control('tables/app_config');
-  if (rows.some((row) => row.key === 'taximeter.mode')) {
-    await control('tables/app_config/update', { match: { key: 'taximeter.mode' }, set: { value: mode } });
-  } else {
-    await control('tables/app_config/insert', { row: { key: 'taximeter.mode', value: mode } });
-  }
-}
-
-/** Polls the backend until `check` holds. */
-async function eventually(check, timeout = 15_000) {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-async function signIn(page) {
-  await page.goto(APP_URL);
-  await waitForPath(page, '/auth/sign-in');
-  await page.getByLabel('Znamenka 1').click();
-  await page.keyboard.type(PASSCODES.ivan, { delay: 20 });
-  await waitForPath(page, '/home');
+/** Signs Ivan in and waits for his rides' channel. */
+async function signInToRides(page) {
+  await signIn(page);
   await waitForChannel(`driver-rides:${IVAN}`);
 }
 
@@ -46,20 +22,15 @@ async function openTaximeter(page, rideId = null) {
 }
 
 describe('ride edits from the meter', () => {
-  let browser;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
-  beforeEach(() => resetBackend());
-
-  const open = () => newPage(browser, { permissions: ['geolocation'], geolocation: ZAGREB });
+  const { gpsPage } = browserSuite();
 
   it('"Vožnja uživo" without a destination creates a live ride, shown arriving without the pickup wait', async () => {
     // The driver's only ride is done: the meter opens idle.
     await control('tables/rides/update', { match: { id: RIDE_ID }, set: { status: 'completed' } });
     await setMeterMode('2027');
     const known = new Set((await control('tables/rides')).map((row) => row.id));
-    const { page } = await open();
-    await signIn(page);
+    const { page } = await gpsPage();
+    await signInToRides(page);
     await openTaximeter(page);
     await page.getByTestId('meter-status').filter({ hasText: /^SPREMAN$/ }).waitFor();
 
@@ -86,8 +57,8 @@ describe('ride edits from the meter', () => {
 
   it('sends a cancellation request with its note cut at 200 characters, and shows the dispatcher\'s rejection', async () => {
     await control('tables/rides/update', { match: { id: RIDE_ID }, set: { status: 'arriving' } });
-    const { page } = await open();
-    await signIn(page);
+    const { page } = await gpsPage();
+    await signInToRides(page);
     await openTaximeter(page, RIDE_ID);
     await waitForChannel(`driver-cancel-requests:${IVAN}`);
     await page.getByTestId('meter-status').filter({ hasText: /^DOLAZAK$/ }).waitFor();

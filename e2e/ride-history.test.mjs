@@ -1,23 +1,9 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForPath } from './harness.mjs';
-import { IDS, PASSCODES } from '../local-backend/demo.mjs';
+import { browserSuite, control, signIn, waitForPath, zagrebTime } from './harness.mjs';
+import { IDS } from '../local-backend/demo.mjs';
 
 const IVAN = IDS.drivers.ivan;
-const ZAGREB = { latitude: 45.8131, longitude: 15.9775, accuracy: 8 };
-
-/** The instant of a local time in Zagreb, `days` from today (the drivers' calendar). */
-function zagreb(days, time) {
-  const [y, m, d] = new Date().toLocaleDateString('en-CA', { timeZone: 'Europe/Zagreb' }).split('-').map(Number);
-  const [hh, mm, rest] = time.split(':');
-  const [ss, ms = '0'] = rest.split('.');
-  for (const offset of [1, 2]) {
-    const t = Date.UTC(y, m - 1, d + days, Number(hh) - offset, Number(mm), Number(ss), Number(ms.padEnd(3, '0')));
-    const local = new Date(t).toLocaleString('sv-SE', { timeZone: 'Europe/Zagreb' });
-    if (local.slice(11, 19) === `${hh}:${mm}:${ss}`) return new Date(t).toISOString();
-  }
-  throw new Error(`no such local time ${time}`);
-}
 
 let serial = 0;
 function ride(requestedAt, over = {}) {
@@ -57,22 +43,15 @@ async function seed(rows) {
 }
 
 describe('ride history', () => {
-  let browser;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
-  beforeEach(() => resetBackend());
+  const { gpsPage } = browserSuite();
 
   async function openArchive() {
-    const { page, context } = await newPage(browser, { permissions: ['geolocation'], geolocation: ZAGREB });
-    await page.goto(APP_URL);
-    await waitForPath(page, '/auth/sign-in');
-    await page.getByLabel('Znamenka 1').click();
-    await page.keyboard.type(PASSCODES.ivan, { delay: 20 });
-    await waitForPath(page, '/home');
+    const { page } = await gpsPage();
+    await signIn(page);
     await page.getByRole('link', { name: /Arhiva/ }).click();
     await waitForPath(page, '/ride-history');
     await page.getByRole('heading', { name: 'Arhiva vožnji' }).waitFor();
-    return { page, context };
+    return { page };
   }
 
   const cards = (page) => page.locator('vmr-ride-history-card');
@@ -81,12 +60,12 @@ describe('ride history', () => {
   const text = async (locator) => (await locator.innerText()).replace(/\s+/g, ' ').trim();
 
   it('"Arhiva" shows today\'s rides newest first with the totals; "Jučer" shows yesterday\'s', async () => {
-    const early = ride(zagreb(0, '07:15:00'), { status: 'cancelled', fare_final: null, cancelled_at: zagreb(0, '07:20:00') });
-    const cash = ride(zagreb(0, '08:00:00'), { fare_final: 10 });
-    const card = ride(zagreb(0, '09:30:00'), { fare_final: 18, payment_method: 'card_in_app', discount_amount: 2 });
-    const yesterday = ride(zagreb(-1, '12:00:00'), { fare_final: 7.5 });
+    const early = ride(zagrebTime(0, '07:15:00'), { status: 'cancelled', fare_final: null, cancelled_at: zagrebTime(0, '07:20:00') });
+    const cash = ride(zagrebTime(0, '08:00:00'), { fare_final: 10 });
+    const card = ride(zagrebTime(0, '09:30:00'), { fare_final: 18, payment_method: 'card_in_app', discount_amount: 2 });
+    const yesterday = ride(zagrebTime(-1, '12:00:00'), { fare_final: 7.5 });
     await seed([early, cash, card, yesterday]);
-    const { page, context } = await openArchive();
+    const { page } = await openArchive();
 
     await cards(page).nth(2).waitFor();
     assert.deepEqual(await numbers(page), [`#${card.ride_number}`, `#${cash.ride_number}`, `#${early.ride_number}`]);
@@ -106,13 +85,12 @@ describe('ride history', () => {
       `#${yesterday.ride_number}`,
     );
     assert.match(await text(stats), /1 Završenih 0 Otkazanih 7\.50 € Ukupni prihod/);
-    await context.close();
   });
 
   it('a tap opens a card with its timeline and its figures; a tap on the header closes it', async () => {
-    const one = ride(zagreb(0, '06:40:00'));
+    const one = ride(zagrebTime(0, '06:40:00'));
     await seed([one]);
-    const { page, context } = await openArchive();
+    const { page } = await openArchive();
     const card = cards(page).first();
     await card.click();
     await card.getByText('Vremenski tijek').waitFor();
@@ -129,13 +107,12 @@ describe('ride history', () => {
     assert.equal(await card.locator('.ride-card__details').count(), 1);
     await card.locator('.ride-card__header').click();
     await card.locator('.ride-card__summary').waitFor();
-    await context.close();
   });
 
   it('21 rides page with "Prikaži starije"', async () => {
-    const rows = Array.from({ length: 21 }, (_, i) => ride(zagreb(0, `00:${String(10 + i).padStart(2, '0')}:00`)));
+    const rows = Array.from({ length: 21 }, (_, i) => ride(zagrebTime(0, `00:${String(10 + i).padStart(2, '0')}:00`)));
     await seed(rows);
-    const { page, context } = await openArchive();
+    const { page } = await openArchive();
     const more = page.getByRole('button', { name: 'Prikaži starije' });
     await more.waitFor();
     assert.equal(await cards(page).count(), 20);
@@ -144,17 +121,15 @@ describe('ride history', () => {
     await cards(page).nth(20).waitFor();
     assert.equal((await numbers(page)).at(-1), `#${rows[0].ride_number}`);
     assert.equal(await more.count(), 0);
-    await context.close();
   });
 
   it('a ride requested at 23:59:59.5 shows under "Danas", one at midnight does not', async () => {
-    const last = ride(zagreb(0, '23:59:59.500'));
-    const next = ride(zagreb(1, '00:00:00'));
+    const last = ride(zagrebTime(0, '23:59:59.500'));
+    const next = ride(zagrebTime(1, '00:00:00'));
     await seed([last, next]);
-    const { page, context } = await openArchive();
+    const { page } = await openArchive();
     await cards(page).first().waitFor();
     assert.deepEqual(await numbers(page), [`#${last.ride_number}`]);
     assert.equal(await text(cards(page).first().locator('.ride-card__time')), '23:59');
-    await context.close();
   });
 });

@@ -1,6 +1,6 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForChannel, waitForPath } from './harness.mjs';
+import { browserSuite, control, eventually, rowOf, signIn, waitForChannel } from './harness.mjs';
 import { IDS, PASSCODES } from '../local-backend/demo.mjs';
 
 // Ivan, the demo driver, holds ride #1042 from the seed.
@@ -8,37 +8,14 @@ const IVAN = IDS.drivers.ivan;
 const MARKO = IDS.drivers.marko;
 const RIDE_1042 = '0c000000-0000-4000-8000-000000000001';
 const NOTICE_ID = '0c200000-0000-4000-8000-000000000001';
-const ZAGREB = { latitude: 45.8131, longitude: 15.9775, accuracy: 8 };
 
-async function signIn(page, passcode) {
-  await page.goto(APP_URL);
-  await waitForPath(page, '/auth/sign-in');
-  await page.getByLabel('Znamenka 1').click();
-  await page.keyboard.type(passcode, { delay: 20 });
-  await waitForPath(page, '/home');
-}
-
-/** Polls the backend until `check` holds; a bounded wait on what the app writes. */
-async function eventually(check, timeout = 15_000) {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-const noticeRow = async () => (await control('tables/ride_loss_notices')).find((row) => row.id === NOTICE_ID);
+const noticeRow = () => rowOf('ride_loss_notices', NOTICE_ID);
 
 describe('rides taken away', () => {
-  let browser;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
-  beforeEach(() => resetBackend());
+  const { gpsPage } = browserSuite();
 
   it('tells the driver his ride went to another driver; "U redu" closes the notice and stamps it', async () => {
-    const { page, context } = await newPage(browser, { permissions: ['geolocation'], geolocation: ZAGREB });
+    const { page } = await gpsPage();
     await signIn(page, PASSCODES.ivan);
     await waitForChannel(`driver-loss-notices:${IVAN}`);
 
@@ -75,6 +52,5 @@ describe('rides taken away', () => {
     });
     assert.ok(row.shown_to_driver_at);
     assert.ok(Date.parse(row.acknowledged_at) >= Date.parse(row.shown_to_driver_at));
-    await context.close();
   });
 });

@@ -1,24 +1,17 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForChannel, waitForPath } from './harness.mjs';
+import { browserSuite, control, signIn, waitForChannel, waitForPath } from './harness.mjs';
 import { IDS, PASSCODES } from '../local-backend/demo.mjs';
 import { signJwt, verifyJwt } from '../local-backend/jwt.mjs';
 
 const loginRequests = async () => (await control('requests?fn=passcode-login')).length;
 
 describe('stored session across token refreshes', () => {
-  let browser;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
-  beforeEach(() => resetBackend());
+  const { newPage } = browserSuite();
 
   it('a restore with an expired access token refreshes it, and the next start uses the new refresh token', async () => {
-    const { page, context } = await newPage(browser);
-    await page.goto(APP_URL);
-    await waitForPath(page, '/auth/sign-in');
-    await page.getByLabel('Znamenka 1').click();
-    await page.keyboard.type(PASSCODES.ivan, { delay: 20 });
-    await waitForPath(page, '/home');
+    const { page } = await newPage();
+    await signIn(page);
 
     // Age the stored access token: the same session, already expired.
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('vmr_driver_session')));
@@ -41,6 +34,5 @@ describe('stored session across token refreshes', () => {
     await waitForPath(page, '/home');
     await waitForChannel(`driver-session:${IDS.drivers.ivan}`);
     assert.equal(await loginRequests(), 1);
-    await context.close();
   });
 });

@@ -1,18 +1,9 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForChannel, waitForPath } from './harness.mjs';
-import { IDS, PASSCODES } from '../local-backend/demo.mjs';
+import { browserSuite, control, eventually, rowOf, printedTexts, signIn, waitForChannel, waitForPath } from './harness.mjs';
+import { IDS } from '../local-backend/demo.mjs';
 
 const IVAN = IDS.drivers.ivan;
-const ZAGREB = { latitude: 45.8131, longitude: 15.9775, accuracy: 8 };
-
-async function signIn(page, passcode = PASSCODES.ivan) {
-  await page.goto(APP_URL);
-  await waitForPath(page, '/auth/sign-in');
-  await page.getByLabel('Znamenka 1').click();
-  await page.keyboard.type(passcode, { delay: 20 });
-  await waitForPath(page, '/home');
-}
 
 async function openSettings(page) {
   await page.getByRole('link', { name: /Postavke/ }).click();
@@ -20,29 +11,13 @@ async function openSettings(page) {
   await page.getByRole('heading', { name: 'Postavke', level: 1 }).waitFor();
 }
 
-const driverRow = async (id = IVAN) => (await control('tables/drivers')).find((d) => d.id === id);
-
-/** Polls until `check` holds; a bounded wait on what the app writes. */
-async function eventually(check, timeout = 15_000) {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
+const driverRow = () => rowOf('drivers', IVAN);
 
 describe('the settings screen', () => {
-  let browser;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
-  beforeEach(() => resetBackend());
-
-  const gpsContext = () => newPage(browser, { permissions: ['geolocation'], geolocation: ZAGREB });
+  const { gpsPage } = browserSuite();
 
   it('"Uključi se" makes the driver available; the dispatcher\'s offline switch turns it back', async () => {
-    const { page, context } = await gpsContext();
+    const { page } = await gpsPage();
     await signIn(page);
     await waitForChannel(`driver-breaks:${IVAN}`);
     await openSettings(page);
@@ -59,11 +34,10 @@ describe('the settings screen', () => {
     await indicator.filter({ hasText: 'NEDOSTUPAN' }).waitFor();
     await page.getByRole('button', { name: 'Uključi se' }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Zatraži pauzu' }).count(), 0);
-    await context.close();
   });
 
   it('the picker lists "21" before "7"; a switch shows in the header at once, is written and survives a reload', async () => {
-    const { page, context } = await gpsContext();
+    const { page } = await gpsPage();
     await signIn(page);
     await openSettings(page);
     const card = page.getByTestId('current-vehicle');
@@ -87,11 +61,10 @@ describe('the settings screen', () => {
     await page.getByRole('button', { name: 'Promijeni vozilo' }).click();
     await options.first().waitFor();
     assert.deepEqual(await options.getByTestId('car-badge').allTextContents(), ['12', '7']);
-    await context.close();
   });
 
   it('finds the stub printers, connects, sets the width, prints a test page, disconnects and forgets', async () => {
-    const { page, context } = await gpsContext();
+    const { page } = await gpsPage();
     await signIn(page);
     await openSettings(page);
     const section = page.getByTestId('printer-section');
@@ -119,10 +92,10 @@ describe('the settings screen', () => {
     await page.evaluate(() => window.printerStub.clear());
     await page.getByRole('button', { name: 'Probni ispis' }).click();
     const documents = await eventually(async () => {
-      const docs = await page.evaluate(() => window.printerStub.documents());
+      const docs = await printedTexts(page);
       return docs.length > 0 && docs;
     });
-    const text = String.fromCharCode(...documents[0]);
+    const text = documents[0];
     assert.ok(text.includes('Taxi Horvat j.d.o.o.'), 'the test page carries the partner\'s name');
     await page.getByRole('button', { name: 'Probni ispis' }).waitFor();
 
@@ -135,11 +108,10 @@ describe('the settings screen', () => {
     await page.getByRole('button', { name: 'Zaboravi pisač' }).click();
     await section.getByText('Pisač nije konfiguriran').waitFor();
     assert.equal(await page.evaluate(() => localStorage.getItem('vmr_bt_printer')), null);
-    await context.close();
   });
 
   it('"Pokreni test" raises the test offer in the popup, writes no offer, and it runs out by itself', async () => {
-    const { page, context } = await gpsContext();
+    const { page } = await gpsPage();
     await signIn(page);
     await openSettings(page);
     await page.getByText('Test poziva vožnje').waitFor();
@@ -152,11 +124,10 @@ describe('the settings screen', () => {
     await alarm.waitFor({ state: 'detached', timeout: 15_000 });
     await waitForPath(page, '/settings');
     assert.deepEqual(await control('tables/ride_offers').then((rows) => rows.filter((r) => r.driver_id === IVAN)), []);
-    await context.close();
   });
 
   it('"Veliki prikaz" sets its class, no "Instalacija" row in a browser, "Odjavi se" signs out without a question', async () => {
-    const { page, context } = await gpsContext();
+    const { page } = await gpsPage();
     let dialogs = 0;
     page.on('dialog', (dialog) => {
       dialogs++;
@@ -179,6 +150,5 @@ describe('the settings screen', () => {
     await waitForPath(page, '/auth/sign-in');
     assert.equal(dialogs, 0);
     await eventually(async () => (await control('tables/driver_activity_log')).some((r) => r.driver_id === IVAN && r.event === 'sign_out'));
-    await context.close();
   });
 });

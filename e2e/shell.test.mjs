@@ -1,45 +1,20 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForChannel, waitForPath } from './harness.mjs';
+import { APP_URL, ZAGREB, browserSuite, control, eventually, signIn, waitForChannel, waitForPath } from './harness.mjs';
 import { IDS, PASSCODES } from '../local-backend/demo.mjs';
 
 const RIDE_ID = '0c000000-0000-4000-8000-000000000001';
 const IVAN = IDS.drivers.ivan;
-const ZAGREB = { latitude: 45.8131, longitude: 15.9775, accuracy: 8 };
-
-async function signIn(page, passcode) {
-  await page.goto(APP_URL);
-  await waitForPath(page, '/auth/sign-in');
-  await page.getByLabel('Znamenka 1').click();
-  await page.keyboard.type(passcode, { delay: 20 });
-  await waitForPath(page, '/home');
-}
 
 async function rowsOf(table, driverId) {
   return (await control(`tables/${table}`)).filter((row) => row.driver_id === driverId);
 }
 
-/** Polls the backend until `check` holds; a bounded wait on what the app writes. */
-async function eventually(check, timeout = 15_000) {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 describe('the logged-in shell', () => {
-  let browser;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
-  beforeEach(() => resetBackend());
-
-  const gpsContext = () => newPage(browser, { permissions: ['geolocation'], geolocation: ZAGREB });
+  const { gpsPage } = browserSuite();
 
   it('shows the driver, his car, the status pill and the two indicators; "Karta" only with map access', async () => {
-    const { page, context } = await gpsContext();
+    const { page, context } = await gpsPage();
     await signIn(page, PASSCODES.ivan);
     assert.equal((await page.getByTestId('driver-name').textContent()).trim(), 'Ivan Horvat');
     assert.equal((await page.getByTestId('car-number').textContent()).trim(), 'Taxi 12');
@@ -49,7 +24,7 @@ describe('the logged-in shell', () => {
     await page.getByRole('link', { name: /Karta/ }).waitFor();
     await context.close();
 
-    const second = await gpsContext();
+    const second = await gpsPage();
     await signIn(second.page, PASSCODES.marko);
     await second.page.getByRole('link', { name: /Postavke/ }).waitFor();
     assert.equal(await second.page.getByRole('link', { name: /Karta/ }).count(), 0);
@@ -57,7 +32,7 @@ describe('the logged-in shell', () => {
   });
 
   it('with large UI and high contrast on, the header and navigation stay fixed while the content scrolls', async () => {
-    const { page, context } = await gpsContext();
+    const { page } = await gpsPage();
     await page.goto(APP_URL);
     await waitForPath(page, '/auth/sign-in');
     await page.getByRole('switch', { name: 'Visoki kontrast' }).click();
@@ -78,11 +53,10 @@ describe('the logged-in shell', () => {
     assert.ok(Math.abs(bars.headerTop) < 1, `header top ${bars.headerTop}`);
     // Still on screen at the bottom (large UI zooms the page, so its box is not exactly the viewport's).
     assert.ok(bars.navBottom <= bars.viewport + 1 && bars.navTop > bars.viewport / 2, `nav ${bars.navTop}–${bars.navBottom}`);
-    await context.close();
   });
 
   it('a restored session with a ride in progress opens the taximeter for it, replacing the history entry', async () => {
-    const { page, context } = await gpsContext();
+    const { page } = await gpsPage();
     await signIn(page, PASSCODES.ivan);
     await control('tables/rides/update', {
       match: { id: RIDE_ID },
@@ -92,11 +66,10 @@ describe('the logged-in shell', () => {
     await page.reload();
     await waitForPath(page, `/taximeter?rideId=${RIDE_ID}`);
     assert.equal(await page.evaluate(() => history.length), before);
-    await context.close();
   });
 
   it('the dispatcher sets him online: positions and heartbeats arrive; offline: the banner shows and uploads stop', async () => {
-    const { page, context } = await gpsContext();
+    const { page, context } = await gpsPage();
     await signIn(page, PASSCODES.ivan);
     await waitForChannel(`driver-breaks:${IVAN}`);
     await control('tables/drivers/update', { match: { id: IVAN }, set: { status: 'online' } });
@@ -116,12 +89,11 @@ describe('the logged-in shell', () => {
       await page.waitForTimeout(1000);
     }
     assert.equal(await snapshot(), stopped);
-    await context.close();
   });
 
   it('a key-only previous image with a status-only change does not flag the ride; a notes edit does', async () => {
     await control('settings', { oldImage: 'key' });
-    const { page, context } = await gpsContext();
+    const { page } = await gpsPage();
     const edits = [];
     page.on('console', (message) => {
       if (message.text().includes('[RideService] Ride edited')) edits.push(message.text());
@@ -134,6 +106,5 @@ describe('the logged-in shell', () => {
     await control('tables/rides/update', { match: { id: RIDE_ID }, set: { notes: 'Putnik čeka ispred ulaza' } });
     await eventually(async () => edits.length > 0, 5000);
     assert.match(edits[0], /1042 notes/);
-    await context.close();
   });
 });

@@ -1,28 +1,18 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForChannel, waitForPath } from './harness.mjs';
+import { APP_URL, browserSuite, control, typeCode, waitForChannel, waitForPath } from './harness.mjs';
 import { IDS, PASSCODES } from '../local-backend/demo.mjs';
-
-async function typeCode(page, code) {
-  await page.getByLabel('Znamenka 1').click();
-  await page.keyboard.type(code, { delay: 20 });
-}
 
 const loginRequests = async () => (await control('requests?fn=passcode-login')).length;
 
 describe('sign-in against the local backend', () => {
-  let browser;
+  const { newPage } = browserSuite();
   let page;
-  let context;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
   beforeEach(async () => {
-    await resetBackend();
-    ({ page, context } = await newPage(browser));
+    ({ page } = await newPage());
     await page.goto(APP_URL);
     await waitForPath(page, '/auth/sign-in');
   });
-  const done = () => context.close();
 
   it('the demo passcode lands on /home, and a reload restores the session without a second sign-in', async () => {
     await typeCode(page, PASSCODES.ivan);
@@ -32,7 +22,6 @@ describe('sign-in against the local backend', () => {
     await waitForPath(page, '/home');
     await waitForChannel(`driver-session:${IDS.drivers.ivan}`);
     assert.equal(await loginRequests(), 1);
-    await done();
   });
 
   it('a refused code shows the error under empty boxes with the focus on the first', async () => {
@@ -40,7 +29,6 @@ describe('sign-in against the local backend', () => {
     await page.getByText('Neispravan pristupni kod.').waitFor();
     for (let i = 1; i <= 6; i++) assert.equal(await page.getByLabel(`Znamenka ${i}`).inputValue(), '');
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Znamenka 1');
-    await done();
   });
 
   it('a server failure is told as one, not as a wrong code, and nothing is stored', async () => {
@@ -50,7 +38,6 @@ describe('sign-in against the local backend', () => {
     assert.equal(await page.getByText('Neispravan pristupni kod.').count(), 0);
     assert.equal(await page.evaluate(() => localStorage.getItem('vmr_driver_session')), null);
     assert.equal(new URL(page.url()).pathname, '/auth/sign-in');
-    await done();
   });
 
   it('six digits pasted with separators submit those six digits', async () => {
@@ -63,7 +50,6 @@ describe('sign-in against the local backend', () => {
     await waitForPath(page, '/home');
     const [request] = await control('requests?fn=passcode-login');
     assert.equal(request.body.passcode, '123456');
-    await done();
   });
 
   it('a driver whose device is pending sees his serial and gets in once the device is approved', async () => {
@@ -76,7 +62,6 @@ describe('sign-in against the local backend', () => {
     await control('devices/approve', { serial });
     // The screen retries by itself every 10 s.
     await waitForPath(page, '/home', 15_000);
-    await done();
   });
 
   it('a driver deactivated while signed in is signed out and sees the disabled banner', async () => {
@@ -90,6 +75,5 @@ describe('sign-in against the local backend', () => {
     // The shell's own channel removal is no drop: the no-internet overlay stays away.
     await page.waitForTimeout(3500);
     assert.equal(await page.getByText('Nema veze s internetom').count(), 0);
-    await done();
   });
 });

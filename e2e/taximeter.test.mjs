@@ -1,7 +1,6 @@
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, control, launchBrowser, newPage, resetBackend, waitForPath } from './harness.mjs';
-import { PASSCODES } from '../local-backend/demo.mjs';
+import { APP_URL, browserSuite, control, eventually, printedTexts, rowOf, setMeterMode, signIn, waitForPath } from './harness.mjs';
 
 // A whole metered ride against the local backend: the test moves the browser's position, the
 // meter follows it, and the finished ride lands in the ride row.
@@ -31,27 +30,7 @@ async function arrivingRide(over = {}) {
   });
 }
 
-const setMeterMode = (mode) => control('tables/app_config/update', { match: { key: 'taximeter.mode' }, set: { value: mode } });
-const rideRow = async () => (await control('tables/rides')).find((row) => row.id === RIDE_ID);
-
-/** Polls the backend until `check` holds. */
-async function eventually(check, timeout = 15_000) {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-async function signIn(page) {
-  await page.goto(APP_URL);
-  await waitForPath(page, '/auth/sign-in');
-  await page.getByLabel('Znamenka 1').click();
-  await page.keyboard.type(PASSCODES.ivan, { delay: 20 });
-  await waitForPath(page, '/home');
-}
+const rideRow = () => rowOf('rides', RIDE_ID);
 
 const shown = async (page, id) => (await page.getByTestId(id).textContent()).trim();
 const number = (text) => Number(text.replace(/,/g, ''));
@@ -106,17 +85,13 @@ async function figures(page) {
 }
 
 describe('the taximeter over a whole ride', () => {
-  let browser;
-  before(async () => (browser = await launchBrowser()));
-  after(async () => browser?.close());
-  beforeEach(() => resetBackend());
-
-  const gpsContext = () => newPage(browser, { permissions: ['geolocation'], geolocation: { ...PICKUP, accuracy: 5 } });
+  const { gpsPage } = browserSuite();
+  const atPickup = () => gpsPage({ ...PICKUP, accuracy: 5 });
 
   it('a "2027" ride: start, a drive, a requested wait, the finish, and the row the backend holds', async () => {
     await setMeterMode('2027');
     await arrivingRide({ fare_estimate: 12 });
-    const { page, context } = await gpsContext();
+    const { page, context } = await atPickup();
     page.on('dialog', (dialog) => dialog.accept());
     await signIn(page);
     await page.getByRole('link', { name: /Taxi/ }).click();
@@ -157,12 +132,11 @@ describe('the taximeter over a whole ride', () => {
     assert.equal(row.fare_breakdown.meter, '2027');
     assert.equal(row.fare_breakdown.requested_waits.length, 1);
     assert.equal(row.fare_breakdown.total, Number(row.fare_final));
-    await context.close();
   });
 
   it('a fixed 12.30 € ride: the 10 % discount shows 11.00 € and is written; "Novi račun" hands 11.00 to the register', async () => {
     await arrivingRide({ tariff_is_fixed: true, tariff_name: 'Fiksna 12.30', tariff_base_fee: 12.3, fare_estimate: 12.3 });
-    const { page, context } = await gpsContext();
+    const { page } = await atPickup();
     await signIn(page);
     await page.goto(`${APP_URL}/taximeter?rideId=${RIDE_ID}`);
     await waitForStatus(page, 'DOLAZAK');
@@ -183,12 +157,11 @@ describe('the taximeter over a whole ride', () => {
 
     await summary.getByRole('button', { name: 'Novi račun' }).click();
     await waitForPath(page, `/register?amount=11.00&rideId=${RIDE_ID}&rideNumber=1042`);
-    await context.close();
   });
 
   it('a passenger-app ride: the summary shows "Fiskalizirano" for the backend\'s receipt and "Ispiši račun" prints it', async () => {
     await arrivingRide({ source: 'app', tariff_is_fixed: true, tariff_name: 'Fiksna 12.30', tariff_base_fee: 12.3, fare_estimate: 12.3 });
-    const { page, context } = await gpsContext();
+    const { page } = await atPickup();
     await signIn(page);
     await page.goto(`${APP_URL}/taximeter?rideId=${RIDE_ID}`);
     await waitForStatus(page, 'DOLAZAK');
@@ -207,13 +180,12 @@ describe('the taximeter over a whole ride', () => {
     await page.evaluate(() => window.printerStub.clear());
     await receiptBox.getByRole('button', { name: 'Ispiši račun' }).click();
     await page.waitForFunction(() => window.printerStub.documents().length === 1);
-    const documents = await page.evaluate(() => window.printerStub.documents().map((bytes) => String.fromCharCode(...bytes)));
+    const documents = await printedTexts(page);
     assert.equal(documents.length, 1);
     const [printed] = documents;
     assert.ok(printed.includes(`Broj racuna: ${receipt.receipt_number}/${receipt.premises_code}/${receipt.device_code}\n`), printed);
     assert.ok(printed.includes('Hvala na povjerenju!'), printed);
     assert.equal(await page.getByTestId('summary').getByRole('alert').count(), 0);
-    await context.close();
   });
 
   for (const [name, resume] of [
@@ -231,7 +203,7 @@ describe('the taximeter over a whole ride', () => {
   ]) {
     it(`a legacy ride ${name} mid-ride resumes with what it showed, and the row gets all of it`, async () => {
       await arrivingRide({ fare_estimate: 10 });
-      const { page: first, context } = await gpsContext();
+      const { page: first, context } = await atPickup();
       await signIn(first);
       await first.goto(`${APP_URL}/taximeter?rideId=${RIDE_ID}`);
       await waitForStatus(first, 'DOLAZAK');
@@ -271,7 +243,6 @@ describe('the taximeter over a whole ride', () => {
       assert.equal(Number(row.fare_final), number(await shown(page, 'meter-fare')));
       const kept = await page.evaluate((id) => Object.keys(localStorage).filter((key) => key.includes(id)), RIDE_ID);
       assert.deepEqual(kept, []);
-      await context.close();
     });
   }
 });
