@@ -5,6 +5,7 @@ import { Platform } from '../core/platform/platform';
 import { RealtimeChannels, type ChannelHandle, type ChannelStatus } from '../core/realtime/realtime-channels.service';
 import { AuthService } from '../core/session/auth.service';
 import { SupabaseService } from '../core/supabase.service';
+import { followForeground } from './follow-foreground';
 import { RIDE_OFFER_ALERT } from './ride-offer-alert.plugin';
 
 /** Why a ride was taken away; any other value counts as taken away. */
@@ -86,8 +87,7 @@ export class RideLossNoticeService {
   private readonly _pendingNotice = signal<PendingLossNotice | null>(null);
   private readonly _appActive = signal(true);
   private channel: ChannelHandle | null = null;
-  private appStateListener: Unsubscribe | null = null;
-  private resumeListener: Unsubscribe | null = null;
+  private foregroundListener: Unsubscribe | null = null;
   private readonly shownNoticeIds = new Set<string>();
   private readonly ackNoticeIds = new Set<string>();
   private resubTimer: ReturnType<typeof setTimeout> | null = null;
@@ -150,10 +150,8 @@ export class RideLossNoticeService {
     this.subscription++;
     this.channel?.remove();
     this.channel = null;
-    this.appStateListener?.();
-    this.resumeListener?.();
-    this.appStateListener = null;
-    this.resumeListener = null;
+    this.foregroundListener?.();
+    this.foregroundListener = null;
     if (this.resubTimer !== null) clearTimeout(this.resubTimer);
     this.resubTimer = null;
     this.shownNoticeIds.clear();
@@ -266,34 +264,14 @@ export class RideLossNoticeService {
   }
 
   private async attachAppStateListeners(subscription: number): Promise<void> {
-    try {
-      const active = await this.app.isActive();
-      if (subscription === this.subscription) this._appActive.set(active);
-    } catch {
-      // the flag keeps its value
-    }
-    const [stateListener, resumeListener] = await Promise.all([
-      this.app
-        .onStateChange((isActive) => {
-          const wasActive = this._appActive();
-          this._appActive.set(isActive);
-          if (isActive && !wasActive) this.onResume();
-        })
-        .catch(() => null),
-      this.app
-        .onResume(() => {
-          this._appActive.set(true);
-          this.onResume();
-        })
-        .catch(() => null),
-    ]);
-    if (subscription !== this.subscription) {
-      stateListener?.();
-      resumeListener?.();
-      return;
-    }
-    this.appStateListener = stateListener;
-    this.resumeListener = resumeListener;
+    const release = await followForeground(this.app, {
+      isActive: () => this._appActive(),
+      setActive: (active) => this._appActive.set(active),
+      onForeground: () => this.onResume(),
+      stillWanted: () => subscription === this.subscription,
+    });
+    // A later subscription's listeners are not this one's to replace.
+    if (release) this.foregroundListener = release;
   }
 
   private onResume(): void {

@@ -6,6 +6,7 @@ import { RealtimeChannels, type ChannelHandle, type ChannelStatus } from '../cor
 import { AuthService } from '../core/session/auth.service';
 import { SupabaseService } from '../core/supabase.service';
 import { LocationService } from '../presence/location.service';
+import { followForeground } from './follow-foreground';
 import { OfferNotifications } from './offer-notifications.service';
 import { RideLossNoticeService } from './ride-loss-notice.service';
 import { RideService } from './ride.service';
@@ -45,8 +46,7 @@ export class RideOfferService {
 
   private channel: ChannelHandle | null = null;
   private _appActive = true;
-  private appStateListener: Unsubscribe | null = null;
-  private resumeListener: Unsubscribe | null = null;
+  private foregroundListener: Unsubscribe | null = null;
   private readonly shownOfferIds = new Set<string>();
   private readonly respondedOfferIds = new Set<string>();
   // Offer id → answer time of offers this device claimed whose ride write has not succeeded yet:
@@ -125,10 +125,8 @@ export class RideOfferService {
     this.subscription++;
     this.channel?.remove();
     this.channel = null;
-    this.appStateListener?.();
-    this.resumeListener?.();
-    this.appStateListener = null;
-    this.resumeListener = null;
+    this.foregroundListener?.();
+    this.foregroundListener = null;
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
     if (this.resubTimer !== null) clearTimeout(this.resubTimer);
@@ -150,34 +148,14 @@ export class RideOfferService {
   }
 
   private async attachAppStateListeners(subscription: number): Promise<void> {
-    try {
-      const active = await this.app.isActive();
-      if (subscription === this.subscription) this._appActive = active;
-    } catch {
-      // the flag keeps its value
-    }
-    const [stateListener, resumeListener] = await Promise.all([
-      this.app
-        .onStateChange((isActive) => {
-          const wasActive = this._appActive;
-          this._appActive = isActive;
-          if (isActive && !wasActive) this.onResume();
-        })
-        .catch(() => null),
-      this.app
-        .onResume(() => {
-          this._appActive = true;
-          this.onResume();
-        })
-        .catch(() => null),
-    ]);
-    if (subscription !== this.subscription) {
-      stateListener?.();
-      resumeListener?.();
-      return;
-    }
-    this.appStateListener = stateListener;
-    this.resumeListener = resumeListener;
+    const release = await followForeground(this.app, {
+      isActive: () => this._appActive,
+      setActive: (active) => (this._appActive = active),
+      onForeground: () => this.onResume(),
+      stillWanted: () => subscription === this.subscription,
+    });
+    // A later subscription's listeners are not this one's to replace.
+    if (release) this.foregroundListener = release;
   }
 
   private onResume(): void {
