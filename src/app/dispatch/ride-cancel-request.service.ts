@@ -17,10 +17,6 @@ export const CANCEL_REASONS: readonly { readonly code: CancelReasonCode; readonl
   { code: 'other', label: 'Ostalo' },
 ];
 
-export function cancelReasonLabel(code: CancelReasonCode): string {
-  return CANCEL_REASONS.find((r) => r.code === code)?.label ?? code;
-}
-
 /** A row of `ride_cancel_requests`, held as it came; the fields the app uses. */
 export interface RideCancelRequestRow {
   readonly id: string;

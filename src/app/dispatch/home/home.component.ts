@@ -129,7 +129,6 @@ export class HomeComponent {
   private readonly _savingRideForm = signal(false);
 
   private readonly _tariffRideId = signal<string | null>(null);
-  private readonly _showTariffDialog = signal(false);
 
   private readonly _cancellingRideId = signal<string | null>(null);
   private readonly _cancelReasonCode = signal<CancelReasonCode | null>(null);
@@ -140,10 +139,8 @@ export class HomeComponent {
   readonly showRideForm = this._showRideForm.asReadonly();
   readonly rideFormMode = this._rideFormMode.asReadonly();
   readonly rideFormInitial = this._rideFormInitial.asReadonly();
-  readonly editingRideId = this._editingRideId.asReadonly();
   readonly savingRideForm = this._savingRideForm.asReadonly();
   readonly tariffRideId = this._tariffRideId.asReadonly();
-  readonly showTariffDialog = this._showTariffDialog.asReadonly();
   readonly cancellingRideId = this._cancellingRideId.asReadonly();
   readonly cancelReasonCode = this._cancelReasonCode.asReadonly();
   readonly cancelNote = this._cancelNote.asReadonly();
@@ -297,7 +294,6 @@ export class HomeComponent {
   /** The tariff is chosen in the ride form, whose first block is the tariff picker. */
   chooseTariff(ride: AssignedRide): void {
     this._tariffRideId.set(ride.id);
-    this._showTariffDialog.set(true);
     this.editRoute(ride);
   }
 
@@ -375,7 +371,6 @@ export class HomeComponent {
     this._showRideForm.set(false);
     this._editingRideId.set(null);
     this._tariffRideId.set(null);
-    this._showTariffDialog.set(false);
   }
 
   // --- cancellation requests ---
