@@ -9,10 +9,10 @@ import { LocationService } from '../presence/location.service';
 import { followForeground } from './follow-foreground';
 import { OfferNotifications } from './offer-notifications.service';
 import { RideLossNoticeService } from './ride-loss-notice.service';
+import { ResubscribeTimer } from './resubscribe-timer';
 import { RideService } from './ride.service';
 import {
   OFFER_POLL_MS,
-  RESUBSCRIBE_DELAY_MS,
   buildOffer,
   buildTestOffer,
   isTestOfferId,
@@ -21,8 +21,6 @@ import {
   type OfferRow,
   type PendingOffer,
 } from './ride-offer.models';
-
-const RESUBSCRIBE_STATUSES: ReadonlySet<string> = new Set(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED']);
 
 /**
  * The app's side of the dispatcher's ride offers: the offer channel, the pending-events poll and
@@ -53,7 +51,11 @@ export class RideOfferService {
   // a retry repeats only the ride write, with the claim's time.
   private readonly claimedOffers = new Map<string, string>();
   private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private resubTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly resubscriber = new ResubscribeTimer((status) => {
+    if (!this.driverId()) return;
+    console.log('[RideOfferService] Re-subscribing after channel status:', status);
+    this.subscribe().catch((error) => console.error('[RideOfferService] Re-subscribe failed:', error));
+  });
   private lastPollAt = 0;
   private serverClockOffsetMs = 0;
   // Bumped by every unsubscribe, so a subscribe still registering its listeners sets up nothing.
@@ -111,7 +113,7 @@ export class RideOfferService {
         console.log('[RideOfferService] Realtime status:', status);
         this.handleChannelStatus(status);
       },
-      // Its own rule: a fresh subscribe 2000 ms after a drop (handleChannelStatus).
+      // Its own rule: a fresh subscribe after a drop (resubscriber).
       rejoin: 'never',
     });
     this.startPolling();
@@ -129,8 +131,7 @@ export class RideOfferService {
     this.foregroundListener = null;
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
-    if (this.resubTimer !== null) clearTimeout(this.resubTimer);
-    this.resubTimer = null;
+    this.resubscriber.cancel();
     this.notifications.cancel();
     this.shownOfferIds.clear();
     this.respondedOfferIds.clear();
@@ -138,13 +139,7 @@ export class RideOfferService {
 
   private handleChannelStatus(status: ChannelStatus): void {
     this.connection.reportStatus(status);
-    if (!RESUBSCRIBE_STATUSES.has(status) || this.resubTimer !== null) return;
-    this.resubTimer = setTimeout(() => {
-      this.resubTimer = null;
-      if (!this.driverId()) return;
-      console.log('[RideOfferService] Re-subscribing after channel status:', status);
-      this.subscribe().catch((error) => console.error('[RideOfferService] Re-subscribe failed:', error));
-    }, RESUBSCRIBE_DELAY_MS);
+    this.resubscriber.onStatus(status);
   }
 
   private async attachAppStateListeners(subscription: number): Promise<void> {
