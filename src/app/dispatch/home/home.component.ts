@@ -12,7 +12,7 @@ import { CANCEL_NOTE_MAX_LENGTH, CancelRequestDialog } from '../cancel-request-d
 import { CANCEL_REASONS, RideCancelRequestService } from '../ride-cancel-request.service';
 import { RideFormComponent } from '../ride-form/ride-form.component';
 import type { RideFormInitial, RideFormMode, RideFormResult, Waypoint } from '../ride-form/ride-form.models';
-import type { StopInput, TariffSnapshot } from '../ride-writes.models';
+import { TARIFF_SNAPSHOT_FIELDS, type StopInput, type TariffSnapshot } from '../ride-writes.models';
 import type { AssignedRide, RideStop } from '../ride.models';
 import { RideService } from '../ride.service';
 import {
@@ -64,16 +64,6 @@ export interface RideCard {
   readonly cancelRejected: boolean;
 }
 
-const TARIFF_FIELDS = [
-  'fare_config_id',
-  'tariff_name',
-  'tariff_is_fixed',
-  'tariff_per_km',
-  'tariff_per_min',
-  'tariff_base_fee',
-  'tariff_minimum_fare',
-] as const;
-
 const hasPosition = (point: { readonly lat: number; readonly lng: number }): boolean =>
   point.lat !== 0 && point.lng !== 0 && Number.isFinite(point.lat) && Number.isFinite(point.lng);
 
@@ -88,7 +78,7 @@ function splitWaypoints(waypoints: readonly Waypoint[]): { destination: Waypoint
 }
 
 function tariffOf(result: RideFormResult): TariffSnapshot {
-  return Object.fromEntries(TARIFF_FIELDS.map((field) => [field, result[field]])) as TariffSnapshot;
+  return Object.fromEntries(TARIFF_SNAPSHOT_FIELDS.map((field) => [field, result[field]])) as TariffSnapshot;
 }
 
 function ratingTone(rating: number): RatingTone {
