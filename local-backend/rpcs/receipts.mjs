@@ -1,5 +1,5 @@
 // Receipts: the fiscalize edge function, standing in for the backend's fiscalization (numbering,
-// codes and storage are SQL in sql/050_receipts.sql), and its control routes: the tax
+// codes and storage are SQL in sql/055_receipts.sql), and its control routes: the tax
 // authority's service (CIS) down, a late answer, and a ride's receipt issued by the backend
 // itself, as for a passenger-app ride.
 import { DbError } from '../db.mjs';
