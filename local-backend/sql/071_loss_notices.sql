@@ -42,14 +42,11 @@ language plpgsql stable security definer
 set search_path = public
 as $$
 declare
-  me uuid := public.current_driver_id();
+  me uuid := public.signed_in_driver_id();
   offer jsonb;
   notice jsonb;
   reply jsonb := '{}'::jsonb;
 begin
-  if me is null then
-    raise exception 'permission denied: the caller is not a signed-in driver' using errcode = '42501';
-  end if;
   offer := public.open_offer_of(me);
   if offer is not null then
     reply := reply || jsonb_build_object('offer', offer);
