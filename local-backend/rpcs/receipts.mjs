@@ -4,7 +4,7 @@
 // itself, as for a passenger-app ride.
 import { DbError } from '../db.mjs';
 import { registerControl } from '../control.mjs';
-import { registerFunction } from '../functions.mjs';
+import { registerFunction, reply } from '../functions.mjs';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -13,8 +13,6 @@ export const CIS_DOWN_ERRORS = Object.freeze([
   Object.freeze({ code: 's006', message: 'Sustav CIS trenutno nije dostupan.' }),
   Object.freeze({ code: 'v100', message: 'Račun je spremljen bez JIR-a i bit će naknadno dostavljen.' }),
 ]);
-
-const reply = (status, body) => ({ status, body });
 const text = (value) => (typeof value === 'string' && value !== '' ? value : null);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
