@@ -15,7 +15,8 @@ export function getFunction(name) {
   return registry.get(name) ?? null;
 }
 
-const reply = (status, body) => ({ status, body });
+/** A handler's answer: the status and the JSON body. */
+export const reply = (status, body) => ({ status, body });
 
 async function nextSerial(tx) {
   const [{ serial }] = await tx.query(`select coalesce(max(serial), 0) + 1 as serial from public.driver_devices`);

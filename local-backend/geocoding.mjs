@@ -2,6 +2,7 @@
 // geocoding (/mapbox/search/geocode/v6/...), answering from a small list of addresses in the
 // service area in each service's own reply format. Deterministic, so tests can rely on the rows.
 import { send } from './http.mjs';
+import { haversineMetres } from './routing.mjs';
 
 export const PHOTON_PREFIX = '/photon';
 export const MAPBOX_PREFIX = '/mapbox';
@@ -23,16 +24,6 @@ export const ADDRESSES = [
   { id: 111, street: 'Zagrebačka avenija', housenumber: '100', postcode: '10000', city: 'Zagreb', locality: 'Trešnjevka', lat: 45.7967, lng: 15.9305 },
   { id: 112, street: 'Dubrava', housenumber: '49', postcode: '10040', city: 'Zagreb', locality: 'Dubrava', lat: 45.8303, lng: 16.0559 },
 ];
-
-const EARTH_RADIUS_M = 6_371_000;
-
-function haversineMetres(a, b) {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-}
 
 /** Lower case, đ as d, accents and punctuation gone. */
 export function fold(text) {

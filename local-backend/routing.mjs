@@ -11,7 +11,8 @@ export const TOWN_SPEED = 10;
 
 const EARTH_RADIUS_M = 6_371_000;
 
-function haversineMetres(a, b) {
+/** Great-circle distance in metres between two `{ lat, lng }` points. */
+export function haversineMetres(a, b) {
   const rad = Math.PI / 180;
   const dLat = (b.lat - a.lat) * rad;
   const dLng = (b.lng - a.lng) * rad;

@@ -1,9 +1,7 @@
 // The driver-handover edge function: the old app's signed-in driver gets a one-time code that the
 // new app signs in with (passcode-login's handover_code), carrying his printer and display settings.
 import { randomBytes } from 'node:crypto';
-import { registerFunction } from '../functions.mjs';
-
-const reply = (status, body) => ({ status, body });
+import { registerFunction, reply } from '../functions.mjs';
 
 registerFunction('driver-handover', ({ method, body, headers }, { db, auth }) => {
   if (method !== 'POST') return reply(405, { error: 'Method not allowed' });

@@ -1,14 +1,12 @@
 // The send-receipt-email edge function: the backend would mail the receipt; here each accepted
 // send is a row of receipt_email_sends, and sends per receipt are limited.
-import { registerFunction } from '../functions.mjs';
+import { registerFunction, reply } from '../functions.mjs';
 
 /** Sends allowed per receipt; the app words its rate-limit message on this number. */
 export const RECEIPT_EMAIL_LIMIT = 5;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-const reply = (status, body) => ({ status, body });
 
 registerFunction('send-receipt-email', ({ method, body, headers }, { db, auth }) => {
   if (method !== 'POST') return reply(405, { error: 'Method not allowed' });

@@ -1,10 +1,10 @@
 // Receipts: the fiscalize edge function, standing in for the backend's fiscalization (numbering,
-// codes and storage are SQL in sql/050_receipts.sql), and its control routes: the tax
+// codes and storage are SQL in sql/055_receipts.sql), and its control routes: the tax
 // authority's service (CIS) down, a late answer, and a ride's receipt issued by the backend
 // itself, as for a passenger-app ride.
 import { DbError } from '../db.mjs';
 import { registerControl } from '../control.mjs';
-import { registerFunction } from '../functions.mjs';
+import { registerFunction, reply } from '../functions.mjs';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -13,8 +13,6 @@ export const CIS_DOWN_ERRORS = Object.freeze([
   Object.freeze({ code: 's006', message: 'Sustav CIS trenutno nije dostupan.' }),
   Object.freeze({ code: 'v100', message: 'Račun je spremljen bez JIR-a i bit će naknadno dostavljen.' }),
 ]);
-
-const reply = (status, body) => ({ status, body });
 const text = (value) => (typeof value === 'string' && value !== '' ? value : null);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 

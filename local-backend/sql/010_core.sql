@@ -112,6 +112,21 @@ language sql stable security definer
 set search_path = public
 as $$ select d.id from public.drivers d where d.auth_user_id = auth.uid() $$;
 
+-- The same for functions only a signed-in driver may call: refuses anyone else.
+create function public.signed_in_driver_id() returns uuid
+language plpgsql stable security definer
+set search_path = public
+as $$
+declare
+  me uuid := public.current_driver_id();
+begin
+  if me is null then
+    raise exception 'permission denied: the caller is not a signed-in driver' using errcode = '42501';
+  end if;
+  return me;
+end $$;
+revoke execute on function public.signed_in_driver_id() from public, anon, authenticated;
+
 -- ---- row-level security ------------------------------------------------------
 
 alter table public.franchises enable row level security;

@@ -76,6 +76,50 @@ begin
 end $$;
 revoke execute on function public.signed_in_driver() from public, anon, authenticated;
 
+-- Gives every open break request of the driver's of one type (start or end) the answer.
+create function public.answer_open_break_requests(p_driver_id uuid, p_type text, p_response text) returns void
+language sql security definer
+set search_path = public
+as $$
+  update public.break_requests set response = p_response, responded_at = now()
+   where driver_id = p_driver_id and type = p_type and response is null
+$$;
+revoke execute on function public.answer_open_break_requests(uuid, text, text) from public, anon, authenticated;
+
+-- The driver's break request of that type, locked for the rest of the transaction.
+create function public.locked_break_request(p_request_id uuid, p_driver_id uuid, p_type text)
+returns public.break_requests
+language plpgsql security definer
+set search_path = public
+as $$
+declare
+  request public.break_requests;
+begin
+  select * into request from public.break_requests
+   where id = p_request_id and driver_id = p_driver_id and type = p_type for update;
+  if not found then
+    raise exception '%', case p_type when 'end' then 'break end request not found' else 'break request not found' end
+      using errcode = 'PT404';
+  end if;
+  return request;
+end $$;
+revoke execute on function public.locked_break_request(uuid, uuid, text) from public, anon, authenticated;
+
+-- Puts the driver back online if he is still in `p_from` (break_requested or on_break); a
+-- break that ends loses its start.
+create function public.back_online_from(me public.drivers, p_from text) returns void
+language plpgsql security definer
+set search_path = public
+as $$
+begin
+  if me.status = p_from then
+    update public.drivers
+       set status = 'online', break_started_at = case when p_from = 'on_break' then null else break_started_at end
+     where id = me.id;
+  end if;
+end $$;
+revoke execute on function public.back_online_from(public.drivers, text) from public, anon, authenticated;
+
 -- Renews the position's stamp without moving it; without a row there is nothing to vouch for.
 create function public.touch_driver_location() returns void
 language plpgsql security definer
@@ -106,8 +150,7 @@ begin
   if me.status <> 'online' then
     raise exception 'a break can be requested only while online (status: %)', me.status;
   end if;
-  update public.break_requests set response = 'superseded', responded_at = now()
-   where driver_id = me.id and type = 'start' and response is null;
+  perform public.answer_open_break_requests(me.id, 'start', 'superseded');
   insert into public.break_requests (driver_id, type, requested_at, expires_at)
   values (me.id, 'start', now(), now() + interval '30 seconds')
   returning id into new_id;
@@ -122,11 +165,8 @@ as $$
 declare
   me public.drivers := public.signed_in_driver();
 begin
-  update public.break_requests set response = 'cancelled', responded_at = now()
-   where driver_id = me.id and type = 'start' and response is null;
-  if me.status = 'break_requested' then
-    update public.drivers set status = 'online' where id = me.id;
-  end if;
+  perform public.answer_open_break_requests(me.id, 'start', 'cancelled');
+  perform public.back_online_from(me, 'break_requested');
 end $$;
 
 -- The app's answer window ran out. An answer given meanwhile stands.
@@ -136,20 +176,13 @@ set search_path = public
 as $$
 declare
   me public.drivers := public.signed_in_driver();
-  request public.break_requests;
+  request public.break_requests := public.locked_break_request(p_request_id, me.id, 'start');
 begin
-  select * into request from public.break_requests
-   where id = p_request_id and driver_id = me.id and type = 'start' for update;
-  if not found then
-    raise exception 'break request not found' using errcode = 'PT404';
-  end if;
   if request.response is not null then
     return;
   end if;
   update public.break_requests set response = 'expired', responded_at = now() where id = request.id;
-  if me.status = 'break_requested' then
-    update public.drivers set status = 'online' where id = me.id;
-  end if;
+  perform public.back_online_from(me, 'break_requested');
 end $$;
 
 -- The driver ends his break himself; that also answers an open call to end it.
@@ -160,11 +193,8 @@ as $$
 declare
   me public.drivers := public.signed_in_driver();
 begin
-  update public.break_requests set response = 'accepted', responded_at = now()
-   where driver_id = me.id and type = 'end' and response is null;
-  if me.status = 'on_break' then
-    update public.drivers set status = 'online', break_started_at = null where id = me.id;
-  end if;
+  perform public.answer_open_break_requests(me.id, 'end', 'accepted');
+  perform public.back_online_from(me, 'on_break');
 end $$;
 
 create function public.driver_respond_to_break_end(p_request_id uuid, p_accept boolean) returns void
@@ -178,11 +208,7 @@ begin
   if p_accept is null then
     raise exception 'p_accept must be true or false';
   end if;
-  select * into request from public.break_requests
-   where id = p_request_id and driver_id = me.id and type = 'end' for update;
-  if not found then
-    raise exception 'break end request not found' using errcode = 'PT404';
-  end if;
+  request := public.locked_break_request(p_request_id, me.id, 'end');
   if request.response is not null then
     raise exception 'break end request was already answered';
   end if;
@@ -192,7 +218,7 @@ begin
   update public.break_requests
      set response = case when p_accept then 'accepted' else 'declined' end, responded_at = now()
    where id = request.id;
-  if p_accept and me.status = 'on_break' then
-    update public.drivers set status = 'online', break_started_at = null where id = me.id;
+  if p_accept then
+    perform public.back_online_from(me, 'on_break');
   end if;
 end $$;

@@ -35,13 +35,10 @@ language plpgsql volatile security definer
 set search_path = public
 as $$
 declare
-  me uuid := public.current_driver_id();
+  me uuid := public.signed_in_driver_id();
   request public.ride_cancel_requests;
   note text := nullif(btrim(coalesce(p_note, '')), '');
 begin
-  if me is null then
-    raise exception 'permission denied: the caller is not a signed-in driver' using errcode = '42501';
-  end if;
   if p_reason_code is null or p_reason_code not in ('customer_no_show', 'customer_left', 'safety', 'vehicle_issue', 'other') then
     raise exception 'unknown reason code';
   end if;
@@ -65,12 +62,9 @@ language plpgsql volatile security definer
 set search_path = public
 as $$
 declare
-  me uuid := public.current_driver_id();
+  me uuid := public.signed_in_driver_id();
   request public.ride_cancel_requests;
 begin
-  if me is null then
-    raise exception 'permission denied: the caller is not a signed-in driver' using errcode = '42501';
-  end if;
   update public.ride_cancel_requests
      set response = 'retracted', responded_at = now()
    where id = p_request_id and driver_id = me and response is null

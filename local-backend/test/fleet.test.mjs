@@ -6,12 +6,13 @@ const { ivan: IVAN, marko: MARKO, ana: ANA, petar: PETAR } = IDS.drivers;
 const SEEDED_RIDE = '0c000000-0000-4000-8000-000000000001';
 const ago = (seconds) => new Date(Date.now() - seconds * 1000).toISOString();
 
-describe('fleet_activity_tally', () => {
-  const backend = useBackend();
-  let sb;
-  beforeEach(async () => (sb = await signedInClient(backend, PASSCODES.ivan)));
-  afterEach(() => closeClient(sb));
+// One backend for the file, reset before each test, and Ivan signed in.
+const backend = useBackend();
+let sb;
+beforeEach(async () => (sb = await signedInClient(backend, PASSCODES.ivan)));
+afterEach(() => closeClient(sb));
 
+describe('fleet_activity_tally', () => {
   const tally = async (args = { stale_cutoff_seconds: 300 }) => {
     const { data, error } = await sb.rpc('fleet_activity_tally', args);
     assert.equal(error, null);
@@ -112,11 +113,6 @@ describe('fleet_activity_tally', () => {
 });
 
 describe('driver_fleet_snapshot', () => {
-  const backend = useBackend();
-  let sb;
-  beforeEach(async () => (sb = await signedInClient(backend, PASSCODES.ivan)));
-  afterEach(() => closeClient(sb));
-
   const snapshot = async () => {
     const { data, error } = await sb.rpc('driver_fleet_snapshot', { stale_cutoff_seconds: 120 });
     assert.equal(error, null);
@@ -187,19 +183,12 @@ describe('driver_fleet_snapshot', () => {
 });
 
 describe('queue zones', () => {
-  const backend = useBackend();
-
   it('the active queues carry their boundary; one seeded queue has none', async () => {
-    const sb = await signedInClient(backend, PASSCODES.ivan);
-    try {
-      const { data, error } = await sb.from('queues').select('id, name, boundary').eq('is_active', true).order('name');
-      assert.equal(error, null);
-      assert.deepEqual(data.map((q) => [q.name, q.boundary?.type ?? null, q.boundary?.coordinates[0].length ?? 0]), [
-        ['Glavni kolodvor', 'Polygon', 5],
-        ['Zračna luka', null, 0],
-      ]);
-    } finally {
-      await closeClient(sb);
-    }
+    const { data, error } = await sb.from('queues').select('id, name, boundary').eq('is_active', true).order('name');
+    assert.equal(error, null);
+    assert.deepEqual(data.map((q) => [q.name, q.boundary?.type ?? null, q.boundary?.coordinates[0].length ?? 0]), [
+      ['Glavni kolodvor', 'Polygon', 5],
+      ['Zračna luka', null, 0],
+    ]);
   });
 });

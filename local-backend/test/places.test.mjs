@@ -1,17 +1,13 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { useBackend, client, closeClient, control, login, PASSCODES } from '../testkit.mjs';
+import { useBackend, signedInClient, client, closeClient, control, PASSCODES } from '../testkit.mjs';
 
 const KATARINA = '0b000000-0000-4000-8000-000000000101';
 
 describe('shared places', () => {
   const backend = useBackend();
   let sb;
-  beforeEach(async () => {
-    const { session } = await login(backend, PASSCODES.ivan);
-    sb = client(backend);
-    await sb.auth.setSession(session);
-  });
+  beforeEach(async () => (sb = await signedInClient(backend, PASSCODES.ivan)));
   afterEach(() => closeClient(sb));
 
   const shared = (from, to) =>

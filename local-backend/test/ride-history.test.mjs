@@ -1,6 +1,6 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { useBackend, client, closeClient, control, login, IDS, PASSCODES } from '../testkit.mjs';
+import { useBackend, signedInClient, closeClient, control, IDS, PASSCODES } from '../testkit.mjs';
 
 const IVAN = IDS.drivers.ivan;
 const ANA = IDS.drivers.ana;
@@ -44,11 +44,7 @@ function history(sb, from, until, page = 0) {
 describe('ride history', () => {
   const backend = useBackend();
   let sb;
-  beforeEach(async () => {
-    const { session } = await login(backend, PASSCODES.ivan);
-    sb = client(backend);
-    await sb.auth.setSession(session);
-  });
+  beforeEach(async () => (sb = await signedInClient(backend, PASSCODES.ivan)));
   afterEach(() => closeClient(sb));
 
   const clearHistory = async () => {
@@ -117,9 +113,7 @@ describe('ride history', () => {
   });
 
   it('shows another driver none of Ivan\'s history', async () => {
-    const { session } = await login(backend, PASSCODES.marko);
-    const marko = client(backend);
-    await marko.auth.setSession(session);
+    const marko = await signedInClient(backend, PASSCODES.marko);
     try {
       const { data, error } = await marko.from('rides').select('id').eq('driver_id', IVAN).in('status', HISTORY_STATUSES);
       assert.equal(error, null);

@@ -1,6 +1,6 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { useBackend, client, closeClient, control, login, inbox, subscribed, IDS, PASSCODES } from '../testkit.mjs';
+import { useBackend, signedInClient, closeClient, control, inbox, subscribed, IDS, PASSCODES } from '../testkit.mjs';
 
 const IVAN = IDS.drivers.ivan;
 const MARKO = IDS.drivers.marko;
@@ -10,11 +10,7 @@ const ARENA = { requested_dropoff_address: 'Arena Zagreb, Lanište 32', requeste
 describe('tariffs, route buffers and destination-change requests', () => {
   const backend = useBackend();
   let sb;
-  beforeEach(async () => {
-    const { session } = await login(backend, PASSCODES.ivan);
-    sb = client(backend);
-    await sb.auth.setSession(session);
-  });
+  beforeEach(async () => (sb = await signedInClient(backend, PASSCODES.ivan)));
   afterEach(() => closeClient(sb));
 
   const rows = async (table) => (await control(backend, `/tables/${table}`)).json;

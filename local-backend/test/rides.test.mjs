@@ -1,6 +1,6 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { useBackend, client, closeClient, control, login, inbox, subscribed, IDS } from '../testkit.mjs';
+import { useBackend, signedInClient, closeClient, control, inbox, subscribed, IDS } from '../testkit.mjs';
 
 const IVAN = IDS.drivers.ivan;
 const SEEDED_RIDE = '0c000000-0000-4000-8000-000000000001';
@@ -35,11 +35,7 @@ const ride = (id, over = {}) => ({
 describe('rides, ride stops and reputations', () => {
   const backend = useBackend();
   let sb;
-  beforeEach(async () => {
-    sb = client(backend);
-    const { session } = await login(backend);
-    await sb.auth.setSession(session);
-  });
+  beforeEach(async () => (sb = await signedInClient(backend)));
   afterEach(() => closeClient(sb));
 
   /** The app's two channels for Ivan, each with its inbox of change payloads. */

@@ -10,14 +10,13 @@ const iso = (ms) => new Date(ms).toISOString();
 
 const rowsOf = async (backend, table) => (await control(backend, `/tables/${table}`)).json;
 
-describe('ride-loss notices', () => {
-  const backend = useBackend();
-  let sb;
-  beforeEach(async () => {
-    sb = await signedInClient(backend, PASSCODES.ivan);
-  });
-  afterEach(() => closeClient(sb));
+// One backend for the file, reset before each test, and Ivan signed in.
+const backend = useBackend();
+let sb;
+beforeEach(async () => (sb = await signedInClient(backend, PASSCODES.ivan)));
+afterEach(() => closeClient(sb));
 
+describe('ride-loss notices', () => {
   const notice = (n, over = {}) => ({
     id: noticeId(n),
     driver_id: ME,
@@ -62,13 +61,6 @@ describe('ride-loss notices', () => {
 });
 
 describe('cancellation requests', () => {
-  const backend = useBackend();
-  let sb;
-  beforeEach(async () => {
-    sb = await signedInClient(backend, PASSCODES.ivan);
-  });
-  afterEach(() => closeClient(sb));
-
   it('opens one request per driver for his own ride, with the note trimmed', async () => {
     const first = await sb.rpc('driver_request_ride_cancel', { p_ride_id: RIDE_1042, p_reason_code: 'customer_no_show', p_note: '  čekao 10 min ' });
     assert.equal(first.error, null);
@@ -107,13 +99,6 @@ describe('cancellation requests', () => {
 });
 
 describe('taxi-rank queues', () => {
-  const backend = useBackend();
-  let sb;
-  beforeEach(async () => {
-    sb = await signedInClient(backend, PASSCODES.ivan);
-  });
-  afterEach(() => closeClient(sb));
-
   it('shows every driver the active queues and all entries, and lets him write none', async () => {
     const queues = await sb.from('queues').select('id, name, lat, lng').eq('is_active', true);
     assert.deepEqual(queues.data.map((q) => q.name).sort(), ['Glavni kolodvor', 'Zračna luka']);

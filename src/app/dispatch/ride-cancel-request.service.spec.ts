@@ -3,11 +3,11 @@ import { signal } from '@angular/core';
 import {
   CANCEL_REASONS,
   CANCEL_REJECTED_FLASH_MS,
-  CANCEL_RESUBSCRIBE_DELAY_MS,
   RideCancelRequestService,
   normaliseCancelNote,
   type RideCancelRequestRow,
 } from './ride-cancel-request.service';
+import { RESUBSCRIBE_DELAY_MS as CANCEL_RESUBSCRIBE_DELAY_MS } from './resubscribe-timer';
 import { AuthService } from '../core/session/auth.service';
 import type { Driver } from '../core/session/session.models';
 import type { PlatformName } from '../core/platform/platform';

@@ -1,9 +1,10 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { AppLifecycle, type Unsubscribe } from '../core/platform/app-lifecycle';
 import { Platform } from '../core/platform/platform';
-import { RealtimeChannels, type ChangeEvent, type ChannelHandle, type ChannelStatus } from '../core/realtime/realtime-channels.service';
+import { RealtimeChannels, type ChangeEvent, type ChannelHandle } from '../core/realtime/realtime-channels.service';
 import { AuthService } from '../core/session/auth.service';
 import { SupabaseService } from '../core/supabase.service';
+import { ResubscribeTimer } from './resubscribe-timer';
 
 /** Why the driver asks for a ride to be cancelled. */
 export type CancelReasonCode = 'customer_no_show' | 'customer_left' | 'safety' | 'vehicle_issue' | 'other';
@@ -17,10 +18,6 @@ export const CANCEL_REASONS: readonly { readonly code: CancelReasonCode; readonl
   { code: 'other', label: 'Ostalo' },
 ];
 
-export function cancelReasonLabel(code: CancelReasonCode): string {
-  return CANCEL_REASONS.find((r) => r.code === code)?.label ?? code;
-}
-
 /** A row of `ride_cancel_requests`, held as it came; the fields the app uses. */
 export interface RideCancelRequestRow {
   readonly id: string;
@@ -33,10 +30,6 @@ export interface RideCancelRequestRow {
 
 /** How long `rejectedRideId` names a rejected ride. */
 export const CANCEL_REJECTED_FLASH_MS = 8000;
-/** Before a dropped channel is subscribed again. */
-export const CANCEL_RESUBSCRIBE_DELAY_MS = 2000;
-
-const RETRY_STATUSES: ReadonlySet<ChannelStatus> = new Set(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED']);
 
 /** The note as sent: without blanks around it, null when nothing is left. */
 export function normaliseCancelNote(note: string | null | undefined): string | null {
@@ -61,7 +54,11 @@ export class RideCancelRequestService {
   private channel: ChannelHandle | null = null;
   private subscribedDriverId: string | null = null;
   private rejectedTimer: ReturnType<typeof setTimeout> | null = null;
-  private resubTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly resubscriber = new ResubscribeTimer(() => {
+    if (!this.auth.driver()?.id) return;
+    this.subscribedDriverId = null;
+    this.subscribe().catch((error) => console.error('[RideCancelRequest] re-subscribe failed:', error));
+  });
   private resumeListener: Unsubscribe | null = null;
   // Bumped by every unsubscribe, so a resume listener that lands afterwards is released.
   private subscription = 0;
@@ -100,9 +97,9 @@ export class RideCancelRequestService {
       ],
       onStatus: (status) => {
         console.log('[RideCancelRequest] channel:', status);
-        this.handleChannelStatus(status);
+        this.resubscriber.onStatus(status);
       },
-      // Its own rule: a fresh subscribe (with its read) 2000 ms after a drop.
+      // Its own rule: a fresh subscribe (with its read) after a drop (resubscriber).
       rejoin: 'never',
     });
     if (this.platform.isNative()) this.listenForResume(subscription);
@@ -117,8 +114,7 @@ export class RideCancelRequestService {
     }
     this.channel = null;
     this.subscribedDriverId = null;
-    if (this.resubTimer !== null) clearTimeout(this.resubTimer);
-    this.resubTimer = null;
+    this.resubscriber.cancel();
     this.resumeListener?.();
     this.resumeListener = null;
   }
@@ -229,16 +225,6 @@ export class RideCancelRequestService {
   private cancelRejectedTimer(): void {
     if (this.rejectedTimer !== null) clearTimeout(this.rejectedTimer);
     this.rejectedTimer = null;
-  }
-
-  private handleChannelStatus(status: ChannelStatus): void {
-    if (!RETRY_STATUSES.has(status) || this.resubTimer !== null) return;
-    this.resubTimer = setTimeout(() => {
-      this.resubTimer = null;
-      if (!this.auth.driver()?.id) return;
-      this.subscribedDriverId = null;
-      this.subscribe().catch((error) => console.error('[RideCancelRequest] re-subscribe failed:', error));
-    }, CANCEL_RESUBSCRIBE_DELAY_MS);
   }
 
   private listenForResume(subscription: number): void {

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { signal } from '@angular/core';
-import { RideChangeRequestService, RESUBSCRIBE_DELAY_MS, type RideChangeRequestRow } from './ride-change-request.service';
+import { RideChangeRequestService, type RideChangeRequestRow } from './ride-change-request.service';
+import { RESUBSCRIBE_DELAY_MS } from './resubscribe-timer';
 import { AuthService } from '../core/session/auth.service';
 import { ConnectionService } from '../core/connection.service';
 import type { Driver } from '../core/session/session.models';

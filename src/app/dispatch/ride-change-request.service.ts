@@ -1,7 +1,8 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { AuthService } from '../core/session/auth.service';
 import { SupabaseService } from '../core/supabase.service';
-import { RealtimeChannels, type ChannelHandle, type ChannelStatus } from '../core/realtime/realtime-channels.service';
+import { RealtimeChannels, type ChannelHandle } from '../core/realtime/realtime-channels.service';
+import { ResubscribeTimer } from './resubscribe-timer';
 
 export type ChangeRequestStatus = 'pending' | 'accepted' | 'rejected' | 'expired';
 
@@ -28,10 +29,7 @@ export interface QuotedAcceptResult {
   readonly reason?: string;
 }
 
-/** Before a failed channel is subscribed again. */
-export const RESUBSCRIBE_DELAY_MS = 2000;
 
-const RETRY_STATUSES: ReadonlySet<ChannelStatus> = new Set(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED']);
 
 /**
  * The one passenger request to change a ride's destination that is put before the driver: new
@@ -50,7 +48,12 @@ export class RideChangeRequestService {
   private channel: ChannelHandle | null = null;
   private subscribedDriverId: string | null = null;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
-  private resubTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly resubscriber = new ResubscribeTimer((status) => {
+    if (!this.auth.driver()?.id) return;
+    console.log('[RideChangeRequest] Re-subscribing after channel status:', status);
+    this.subscribedDriverId = null;
+    void this.subscribe();
+  });
   private expiredIds = new Set<string>();
 
   readonly pending = this._pending.asReadonly();
@@ -86,9 +89,9 @@ export class RideChangeRequestService {
       ],
       onStatus: (status) => {
         console.log('[RideChangeRequest] Realtime status:', status);
-        this.handleChannelStatus(status);
+        this.resubscriber.onStatus(status);
       },
-      // Its own rule: a fresh subscribe 2000 ms after a drop (handleChannelStatus).
+      // Its own rule: a fresh subscribe after a drop (resubscriber).
       rejoin: 'never',
     });
   }
@@ -100,8 +103,7 @@ export class RideChangeRequestService {
       // a failed removal leaves nothing for us to undo
     }
     this.channel = null;
-    if (this.resubTimer !== null) clearTimeout(this.resubTimer);
-    this.resubTimer = null;
+    this.resubscriber.cancel();
     this.cancelExpiryTimer();
     this.subscribedDriverId = null;
     this._pending.set(null);
@@ -182,17 +184,6 @@ export class RideChangeRequestService {
       return false;
     }
     return Array.isArray(data) && data.length > 0;
-  }
-
-  private handleChannelStatus(status: ChannelStatus): void {
-    if (!RETRY_STATUSES.has(status) || this.resubTimer !== null) return;
-    this.resubTimer = setTimeout(() => {
-      this.resubTimer = null;
-      if (!this.auth.driver()?.id) return;
-      console.log('[RideChangeRequest] Re-subscribing after channel status:', status);
-      this.subscribedDriverId = null;
-      void this.subscribe();
-    }, RESUBSCRIBE_DELAY_MS);
   }
 
   private handleRow(row: Partial<RideChangeRequestRow>): void {

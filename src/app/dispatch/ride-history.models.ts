@@ -1,5 +1,6 @@
 // The driver's finished rides as the history screen reads them: the range it asks for, the ride
 // record with its defaults, the totals of a range, and the pure rules behind them.
+import { roundHalfUp } from './ride-helpers';
 import type { CustomerReputation, PaymentMethod, RideRow, RideSource } from './ride.models';
 
 export const HISTORY_STATUSES = ['completed', 'cancelled'] as const;
@@ -185,8 +186,6 @@ export function historyInstants(range: HistoryRange): { fromIso: string; untilIs
   return { fromIso: from.toISOString(), untilIso: new Date(to.getTime() + 1000).toISOString() };
 }
 
-const round2 = (value: number): number => Math.round((value + Number.EPSILON) * 100) / 100;
-
 /** The totals of the rows of a range (status, fares, method and discount of each). */
 export function computeHistoryStats(rows: readonly RideRow[]): HistoryStats {
   let completedRides = 0;
@@ -220,11 +219,11 @@ export function computeHistoryStats(rows: readonly RideRow[]): HistoryStats {
     totalRides: rows.length,
     completedRides,
     cancelledRides,
-    totalRevenue: round2(revenue),
-    revenueCash: round2(cash),
-    revenueCardApp: round2(cardApp),
-    revenueCardCar: round2(cardCar),
-    totalDiscount: round2(discount),
-    revenueGross: round2(revenue + discount),
+    totalRevenue: roundHalfUp(revenue, 2),
+    revenueCash: roundHalfUp(cash, 2),
+    revenueCardApp: roundHalfUp(cardApp, 2),
+    revenueCardCar: roundHalfUp(cardCar, 2),
+    totalDiscount: roundHalfUp(discount, 2),
+    revenueGross: roundHalfUp(revenue + discount, 2),
   };
 }

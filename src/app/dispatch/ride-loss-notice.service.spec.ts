@@ -1,9 +1,5 @@
-import {
-  LOSS_NOTICE_RESUBSCRIBE_DELAY_MS,
-  buildLossNotice,
-  lossNoticeRoute,
-  lossNoticeTexts,
-} from './ride-loss-notice.service';
+import { buildLossNotice, lossNoticeRoute, lossNoticeTexts } from './ride-loss-notice.service';
+import { RESUBSCRIBE_DELAY_MS as LOSS_NOTICE_RESUBSCRIBE_DELAY_MS } from './resubscribe-timer';
 import { lossNoticeHarness, noticeRow, LOSS_CHANNEL, type LossNoticeHarness } from '../../testing/loss-notice-harness';
 import { iso } from '../../testing/offer-harness';
 

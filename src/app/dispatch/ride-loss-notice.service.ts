@@ -5,6 +5,8 @@ import { Platform } from '../core/platform/platform';
 import { RealtimeChannels, type ChannelHandle, type ChannelStatus } from '../core/realtime/realtime-channels.service';
 import { AuthService } from '../core/session/auth.service';
 import { SupabaseService } from '../core/supabase.service';
+import { followForeground } from './follow-foreground';
+import { ResubscribeTimer } from './resubscribe-timer';
 import { RIDE_OFFER_ALERT } from './ride-offer-alert.plugin';
 
 /** Why a ride was taken away; any other value counts as taken away. */
@@ -21,8 +23,6 @@ export interface PendingLossNotice {
   readonly reason: LossNoticeReason;
 }
 
-/** Before a failed channel is subscribed again. */
-export const LOSS_NOTICE_RESUBSCRIBE_DELAY_MS = 2000;
 /** How far back (by `created_at`) the service's own query looks. */
 export const LOSS_NOTICE_LOOKBACK_MS = 30 * 60_000;
 /** After this long in the foreground the notice on screen acknowledges itself. */
@@ -30,7 +30,6 @@ export const RIDE_REMOVED_DISMISS_S = 12;
 export const RIDE_REMOVED_NOTIFICATION_ID = 4202;
 
 const NOTICE_COLUMNS = 'id, ride_id, ride_number, pickup_address, dropoff_address, customer_name, reason';
-const RESUBSCRIBE_STATUSES: ReadonlySet<string> = new Set(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED']);
 
 const TEXTS: Readonly<Record<string, { readonly title: string; readonly sentence: string }>> = {
   reassigned: { title: 'Vožnja preraspodijeljena', sentence: 'Dispečer je dodijelio ovu vožnju drugom vozaču.' },
@@ -86,11 +85,14 @@ export class RideLossNoticeService {
   private readonly _pendingNotice = signal<PendingLossNotice | null>(null);
   private readonly _appActive = signal(true);
   private channel: ChannelHandle | null = null;
-  private appStateListener: Unsubscribe | null = null;
-  private resumeListener: Unsubscribe | null = null;
+  private foregroundListener: Unsubscribe | null = null;
   private readonly shownNoticeIds = new Set<string>();
   private readonly ackNoticeIds = new Set<string>();
-  private resubTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly resubscriber = new ResubscribeTimer((status) => {
+    if (!this.driverId()) return;
+    console.log('[RideLossNoticeService] Re-subscribing after channel status:', status);
+    this.subscribe().catch((error) => console.error('[RideLossNoticeService] Re-subscribe failed:', error));
+  });
   // Bumped by every unsubscribe, so a subscribe still registering its listeners sets up nothing.
   private subscription = 0;
   private lastDriverId: string | null;
@@ -137,7 +139,7 @@ export class RideLossNoticeService {
         console.log('[RideLossNoticeService] Realtime status:', status);
         this.handleChannelStatus(status);
       },
-      // Its own rule: a fresh subscribe 2000 ms after a drop (handleChannelStatus).
+      // Its own rule: a fresh subscribe after a drop (resubscriber).
       rejoin: 'never',
     });
     await this.attachAppStateListeners(subscription);
@@ -150,12 +152,9 @@ export class RideLossNoticeService {
     this.subscription++;
     this.channel?.remove();
     this.channel = null;
-    this.appStateListener?.();
-    this.resumeListener?.();
-    this.appStateListener = null;
-    this.resumeListener = null;
-    if (this.resubTimer !== null) clearTimeout(this.resubTimer);
-    this.resubTimer = null;
+    this.foregroundListener?.();
+    this.foregroundListener = null;
+    this.resubscriber.cancel();
     this.shownNoticeIds.clear();
     this.ackNoticeIds.clear();
   }
@@ -256,44 +255,18 @@ export class RideLossNoticeService {
 
   private handleChannelStatus(status: ChannelStatus): void {
     this.connection.reportStatus(status);
-    if (!RESUBSCRIBE_STATUSES.has(status) || this.resubTimer !== null) return;
-    this.resubTimer = setTimeout(() => {
-      this.resubTimer = null;
-      if (!this.driverId()) return;
-      console.log('[RideLossNoticeService] Re-subscribing after channel status:', status);
-      this.subscribe().catch((error) => console.error('[RideLossNoticeService] Re-subscribe failed:', error));
-    }, LOSS_NOTICE_RESUBSCRIBE_DELAY_MS);
+    this.resubscriber.onStatus(status);
   }
 
   private async attachAppStateListeners(subscription: number): Promise<void> {
-    try {
-      const active = await this.app.isActive();
-      if (subscription === this.subscription) this._appActive.set(active);
-    } catch {
-      // the flag keeps its value
-    }
-    const [stateListener, resumeListener] = await Promise.all([
-      this.app
-        .onStateChange((isActive) => {
-          const wasActive = this._appActive();
-          this._appActive.set(isActive);
-          if (isActive && !wasActive) this.onResume();
-        })
-        .catch(() => null),
-      this.app
-        .onResume(() => {
-          this._appActive.set(true);
-          this.onResume();
-        })
-        .catch(() => null),
-    ]);
-    if (subscription !== this.subscription) {
-      stateListener?.();
-      resumeListener?.();
-      return;
-    }
-    this.appStateListener = stateListener;
-    this.resumeListener = resumeListener;
+    const release = await followForeground(this.app, {
+      isActive: () => this._appActive(),
+      setActive: (active) => this._appActive.set(active),
+      onForeground: () => this.onResume(),
+      stillWanted: () => subscription === this.subscription,
+    });
+    // A later subscription's listeners are not this one's to replace.
+    if (release) this.foregroundListener = release;
   }
 
   private onResume(): void {

@@ -1,7 +1,6 @@
 // The offer in the popup and the pure rules that build it from backend rows.
 
 export const OFFER_POLL_MS = 4000;
-export const RESUBSCRIBE_DELAY_MS = 2000;
 export const TEST_OFFER_PREFIX = '__test__';
 export const TEST_OFFER_LIFETIME_MS = 10000;
 export const OFFER_ALERT_TITLE = 'Nova vožnja';

@@ -6,12 +6,13 @@ import { RealtimeChannels, type ChannelHandle, type ChannelStatus } from '../cor
 import { AuthService } from '../core/session/auth.service';
 import { SupabaseService } from '../core/supabase.service';
 import { LocationService } from '../presence/location.service';
+import { followForeground } from './follow-foreground';
 import { OfferNotifications } from './offer-notifications.service';
 import { RideLossNoticeService } from './ride-loss-notice.service';
+import { ResubscribeTimer } from './resubscribe-timer';
 import { RideService } from './ride.service';
 import {
   OFFER_POLL_MS,
-  RESUBSCRIBE_DELAY_MS,
   buildOffer,
   buildTestOffer,
   isTestOfferId,
@@ -20,8 +21,6 @@ import {
   type OfferRow,
   type PendingOffer,
 } from './ride-offer.models';
-
-const RESUBSCRIBE_STATUSES: ReadonlySet<string> = new Set(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED']);
 
 /**
  * The app's side of the dispatcher's ride offers: the offer channel, the pending-events poll and
@@ -45,15 +44,18 @@ export class RideOfferService {
 
   private channel: ChannelHandle | null = null;
   private _appActive = true;
-  private appStateListener: Unsubscribe | null = null;
-  private resumeListener: Unsubscribe | null = null;
+  private foregroundListener: Unsubscribe | null = null;
   private readonly shownOfferIds = new Set<string>();
   private readonly respondedOfferIds = new Set<string>();
   // Offer id → answer time of offers this device claimed whose ride write has not succeeded yet:
   // a retry repeats only the ride write, with the claim's time.
   private readonly claimedOffers = new Map<string, string>();
   private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private resubTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly resubscriber = new ResubscribeTimer((status) => {
+    if (!this.driverId()) return;
+    console.log('[RideOfferService] Re-subscribing after channel status:', status);
+    this.subscribe().catch((error) => console.error('[RideOfferService] Re-subscribe failed:', error));
+  });
   private lastPollAt = 0;
   private serverClockOffsetMs = 0;
   // Bumped by every unsubscribe, so a subscribe still registering its listeners sets up nothing.
@@ -111,7 +113,7 @@ export class RideOfferService {
         console.log('[RideOfferService] Realtime status:', status);
         this.handleChannelStatus(status);
       },
-      // Its own rule: a fresh subscribe 2000 ms after a drop (handleChannelStatus).
+      // Its own rule: a fresh subscribe after a drop (resubscriber).
       rejoin: 'never',
     });
     this.startPolling();
@@ -125,14 +127,11 @@ export class RideOfferService {
     this.subscription++;
     this.channel?.remove();
     this.channel = null;
-    this.appStateListener?.();
-    this.resumeListener?.();
-    this.appStateListener = null;
-    this.resumeListener = null;
+    this.foregroundListener?.();
+    this.foregroundListener = null;
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
-    if (this.resubTimer !== null) clearTimeout(this.resubTimer);
-    this.resubTimer = null;
+    this.resubscriber.cancel();
     this.notifications.cancel();
     this.shownOfferIds.clear();
     this.respondedOfferIds.clear();
@@ -140,44 +139,18 @@ export class RideOfferService {
 
   private handleChannelStatus(status: ChannelStatus): void {
     this.connection.reportStatus(status);
-    if (!RESUBSCRIBE_STATUSES.has(status) || this.resubTimer !== null) return;
-    this.resubTimer = setTimeout(() => {
-      this.resubTimer = null;
-      if (!this.driverId()) return;
-      console.log('[RideOfferService] Re-subscribing after channel status:', status);
-      this.subscribe().catch((error) => console.error('[RideOfferService] Re-subscribe failed:', error));
-    }, RESUBSCRIBE_DELAY_MS);
+    this.resubscriber.onStatus(status);
   }
 
   private async attachAppStateListeners(subscription: number): Promise<void> {
-    try {
-      const active = await this.app.isActive();
-      if (subscription === this.subscription) this._appActive = active;
-    } catch {
-      // the flag keeps its value
-    }
-    const [stateListener, resumeListener] = await Promise.all([
-      this.app
-        .onStateChange((isActive) => {
-          const wasActive = this._appActive;
-          this._appActive = isActive;
-          if (isActive && !wasActive) this.onResume();
-        })
-        .catch(() => null),
-      this.app
-        .onResume(() => {
-          this._appActive = true;
-          this.onResume();
-        })
-        .catch(() => null),
-    ]);
-    if (subscription !== this.subscription) {
-      stateListener?.();
-      resumeListener?.();
-      return;
-    }
-    this.appStateListener = stateListener;
-    this.resumeListener = resumeListener;
+    const release = await followForeground(this.app, {
+      isActive: () => this._appActive,
+      setActive: (active) => (this._appActive = active),
+      onForeground: () => this.onResume(),
+      stillWanted: () => subscription === this.subscription,
+    });
+    // A later subscription's listeners are not this one's to replace.
+    if (release) this.foregroundListener = release;
   }
 
   private onResume(): void {

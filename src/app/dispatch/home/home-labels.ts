@@ -21,8 +21,6 @@ export const HOME_PAYMENT_LABELS: Readonly<Record<string, string>> = {
   card_in_car: 'Kartica (auto)',
 };
 
-export const CANCEL_NOTE_MAX_LENGTH = 200;
-
 export const NO_PHONE_ALERT = 'Nema broja telefona za ovog putnika.';
 export const ROUTE_EDIT_FAILED_ALERT = 'Promjena nije uspjela. Pokušaj ponovno.';
 export const STREET_RIDE_FAILED_ALERT = 'Vožnja nije kreirana. Pokušaj ponovno.';

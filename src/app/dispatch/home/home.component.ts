@@ -8,14 +8,14 @@ import { RemoveOldAppComponent } from '../../core/remove-old-app.component';
 import { LocationService } from '../../presence/location.service';
 import { NavigationService } from '../navigation.service';
 import { QueueMembership } from '../queue-membership.service';
-import { CANCEL_REASONS, RideCancelRequestService, type CancelReasonCode } from '../ride-cancel-request.service';
+import { CANCEL_NOTE_MAX_LENGTH, CancelRequestDialog } from '../cancel-request-dialog';
+import { CANCEL_REASONS, RideCancelRequestService } from '../ride-cancel-request.service';
 import { RideFormComponent } from '../ride-form/ride-form.component';
 import type { RideFormInitial, RideFormMode, RideFormResult, Waypoint } from '../ride-form/ride-form.models';
-import type { StopInput, TariffSnapshot } from '../ride-writes.models';
+import { TARIFF_SNAPSHOT_FIELDS, type StopInput, type TariffSnapshot } from '../ride-writes.models';
 import type { AssignedRide, RideStop } from '../ride.models';
 import { RideService } from '../ride.service';
 import {
-  CANCEL_NOTE_MAX_LENGTH,
   DISPATCHER_NAMED_SOURCES,
   HOME_CLOCK_MS,
   HOME_PAYMENT_LABELS,
@@ -64,16 +64,6 @@ export interface RideCard {
   readonly cancelRejected: boolean;
 }
 
-const TARIFF_FIELDS = [
-  'fare_config_id',
-  'tariff_name',
-  'tariff_is_fixed',
-  'tariff_per_km',
-  'tariff_per_min',
-  'tariff_base_fee',
-  'tariff_minimum_fare',
-] as const;
-
 const hasPosition = (point: { readonly lat: number; readonly lng: number }): boolean =>
   point.lat !== 0 && point.lng !== 0 && Number.isFinite(point.lat) && Number.isFinite(point.lng);
 
@@ -88,7 +78,7 @@ function splitWaypoints(waypoints: readonly Waypoint[]): { destination: Waypoint
 }
 
 function tariffOf(result: RideFormResult): TariffSnapshot {
-  return Object.fromEntries(TARIFF_FIELDS.map((field) => [field, result[field]])) as TariffSnapshot;
+  return Object.fromEntries(TARIFF_SNAPSHOT_FIELDS.map((field) => [field, result[field]])) as TariffSnapshot;
 }
 
 function ratingTone(rating: number): RatingTone {
@@ -129,26 +119,14 @@ export class HomeComponent {
   private readonly _savingRideForm = signal(false);
 
   private readonly _tariffRideId = signal<string | null>(null);
-  private readonly _showTariffDialog = signal(false);
 
-  private readonly _cancellingRideId = signal<string | null>(null);
-  private readonly _cancelReasonCode = signal<CancelReasonCode | null>(null);
-  private readonly _cancelNote = signal('');
-  private readonly _submittingCancel = signal(false);
-  private readonly _retractingCancel = signal(false);
+  protected readonly cancelDialog = new CancelRequestDialog('[Nalozi]');
 
   readonly showRideForm = this._showRideForm.asReadonly();
   readonly rideFormMode = this._rideFormMode.asReadonly();
   readonly rideFormInitial = this._rideFormInitial.asReadonly();
-  readonly editingRideId = this._editingRideId.asReadonly();
   readonly savingRideForm = this._savingRideForm.asReadonly();
   readonly tariffRideId = this._tariffRideId.asReadonly();
-  readonly showTariffDialog = this._showTariffDialog.asReadonly();
-  readonly cancellingRideId = this._cancellingRideId.asReadonly();
-  readonly cancelReasonCode = this._cancelReasonCode.asReadonly();
-  readonly cancelNote = this._cancelNote.asReadonly();
-  readonly submittingCancel = this._submittingCancel.asReadonly();
-  readonly retractingCancel = this._retractingCancel.asReadonly();
 
   /** The queue card shows only while the driver holds no ride. */
   protected readonly queueStatus = computed(() => (this.rideService.count() === 0 ? this.queue.myStatus() : null));
@@ -297,7 +275,6 @@ export class HomeComponent {
   /** The tariff is chosen in the ride form, whose first block is the tariff picker. */
   chooseTariff(ride: AssignedRide): void {
     this._tariffRideId.set(ride.id);
-    this._showTariffDialog.set(true);
     this.editRoute(ride);
   }
 
@@ -375,57 +352,17 @@ export class HomeComponent {
     this._showRideForm.set(false);
     this._editingRideId.set(null);
     this._tariffRideId.set(null);
-    this._showTariffDialog.set(false);
   }
 
   // --- cancellation requests ---
 
   openCancelDialog(ride: AssignedRide): void {
-    this._cancellingRideId.set(ride.id);
-    this._cancelReasonCode.set(null);
-    this._cancelNote.set('');
-  }
-
-  closeCancelDialog(): void {
-    this._cancellingRideId.set(null);
-    this._cancelReasonCode.set(null);
-    this._cancelNote.set('');
-  }
-
-  selectCancelReason(code: CancelReasonCode): void {
-    this._cancelReasonCode.set(code);
-  }
-
-  onCancelNoteInput(event: Event): void {
-    this._cancelNote.set((event.target as HTMLInputElement).value.slice(0, CANCEL_NOTE_MAX_LENGTH));
+    this.cancelDialog.open(ride.id);
   }
 
   async submitCancelRequest(): Promise<void> {
-    const rideId = this._cancellingRideId();
-    const reason = this._cancelReasonCode();
-    if (!rideId || !reason || this._submittingCancel()) return;
-    this._submittingCancel.set(true);
-    const note = this._cancelNote();
-    let ok = false;
-    try {
-      ok = await this.cancelRequests.request(rideId, reason, note.trim() ? note : null);
-    } finally {
-      this._submittingCancel.set(false);
-    }
-    if (!ok) return;
-    console.log('[Nalozi] Zahtjev za otkaz poslan dispečeru:', rideId);
-    // The driver may have opened the dialog for another ride meanwhile; that one stays.
-    if (this._cancellingRideId() === rideId) this.closeCancelDialog();
-  }
-
-  async retractCancelRequest(): Promise<void> {
-    if (this._retractingCancel()) return;
-    this._retractingCancel.set(true);
-    try {
-      await this.cancelRequests.retract();
-    } finally {
-      this._retractingCancel.set(false);
-    }
+    const rideId = await this.cancelDialog.submit();
+    if (rideId) console.log('[Nalozi] Zahtjev za otkaz poslan dispečeru:', rideId);
   }
 
   acknowledgeRejected(): void {

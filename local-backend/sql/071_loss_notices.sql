@@ -35,40 +35,19 @@ alter table public.ride_loss_notices replica identity full;
 
 -- ---- functions -------------------------------------------------------------------
 
--- The pending-events poll, now with the caller's newest notice that was neither shown nor
--- acknowledged beside his newest open offer (whose ride summary is embedded).
-create or replace function public.driver_pending_events() returns jsonb
+-- The pending-events poll: the caller's newest open offer (its ride summary embedded) and his
+-- newest notice that was neither shown nor acknowledged, each only when there is one.
+create function public.driver_pending_events() returns jsonb
 language plpgsql stable security definer
 set search_path = public
 as $$
 declare
-  me uuid := public.current_driver_id();
+  me uuid := public.signed_in_driver_id();
   offer jsonb;
   notice jsonb;
   reply jsonb := '{}'::jsonb;
 begin
-  if me is null then
-    raise exception 'permission denied: the caller is not a signed-in driver' using errcode = '42501';
-  end if;
-  select to_jsonb(o) || jsonb_build_object('ride', jsonb_build_object(
-           'pickup_address', r.pickup_address,
-           'dropoff_address', r.dropoff_address,
-           'estimated_distance_km', r.estimated_distance_km,
-           'estimated_duration_min', r.estimated_duration_min,
-           'fare_estimate', r.fare_estimate,
-           'payment_method', r.payment_method,
-           'passenger_count', r.passenger_count,
-           'notes', r.notes,
-           'customer_name', r.customer_name,
-           'customer_phone', r.customer_phone,
-           'source', r.source,
-           'franchise_id', r.franchise_id))
-    into offer
-    from public.ride_offers o
-    join public.rides r on r.id = o.ride_id
-   where o.driver_id = me and o.response is null and o.expires_at > now()
-   order by o.offered_at desc
-   limit 1;
+  offer := public.open_offer_of(me);
   if offer is not null then
     reply := reply || jsonb_build_object('offer', offer);
   end if;

@@ -51,19 +51,12 @@ alter table public.ride_offers replica identity full;
 
 -- ---- functions -------------------------------------------------------------------
 
--- The pending-events poll: the caller's newest open offer with its ride's summary embedded,
--- so the app needs no second read. Ride-loss notices join this reply when they are built.
-create function public.driver_pending_events() returns jsonb
-language plpgsql stable security definer
+-- A driver's newest open offer with its ride's summary embedded, so the app needs no second
+-- read; null without one. driver_pending_events() answers it with the ride-loss notices.
+create function public.open_offer_of(p_driver_id uuid) returns jsonb
+language sql stable security definer
 set search_path = public
 as $$
-declare
-  me uuid := public.current_driver_id();
-  offer jsonb;
-begin
-  if me is null then
-    raise exception 'permission denied: the caller is not a signed-in driver' using errcode = '42501';
-  end if;
   select to_jsonb(o) || jsonb_build_object('ride', jsonb_build_object(
            'pickup_address', r.pickup_address,
            'dropoff_address', r.dropoff_address,
@@ -77,14 +70,10 @@ begin
            'customer_phone', r.customer_phone,
            'source', r.source,
            'franchise_id', r.franchise_id))
-    into offer
     from public.ride_offers o
     join public.rides r on r.id = o.ride_id
-   where o.driver_id = me and o.response is null and o.expires_at > now()
+   where o.driver_id = p_driver_id and o.response is null and o.expires_at > now()
    order by o.offered_at desc
-   limit 1;
-  if offer is null then
-    return '{}'::jsonb;
-  end if;
-  return jsonb_build_object('offer', offer);
-end $$;
+   limit 1
+$$;
+revoke execute on function public.open_offer_of(uuid) from public, anon, authenticated;
