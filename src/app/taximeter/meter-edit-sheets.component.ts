@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { RideFormComponent } from '../dispatch/ride-form/ride-form.component';
 import type { MeterRideEdits } from './meter-ride-edits';
-import { CANCEL_NOTE_MAX } from './meter-ride-edits';
+import { CANCEL_NOTE_MAX_LENGTH } from '../dispatch/cancel-request-dialog';
 import { formatAmount } from './taximeter-format';
 
 // The taximeter's overlays for its ride edits: the fixed-tariff picker, the cancellation dialog
@@ -20,6 +20,6 @@ export class MeterEditSheetsComponent {
   /** The held ride is on a fixed tariff. */
   readonly tariffIsFixed = input(false);
 
-  protected readonly noteMax = CANCEL_NOTE_MAX;
+  protected readonly noteMax = CANCEL_NOTE_MAX_LENGTH;
   protected readonly amount = formatAmount;
 }

@@ -7,7 +7,8 @@ import type { RideStop } from '../dispatch/ride.models';
 import { DriverStatusService, type DriverStatus } from '../presence/driver-status.service';
 import { deferred } from '../../testing/fake-location-upload';
 import { T0, fareConfig, iso, row, screen, type Row, type Screen } from '../../testing/taximeter-screen';
-import { CANCEL_NOTE_MAX, NO_PHONE_ALERT } from './meter-ride-edits';
+import { CANCEL_NOTE_MAX_LENGTH } from '../dispatch/cancel-request-dialog';
+import { NO_PHONE_ALERT } from './meter-ride-edits';
 
 const FIXED: Row = { ...fareConfig('fx1', null), name: 'Aerodrom', is_fixed: true, base_fee: 30, minimum_fare: 0 };
 
@@ -215,8 +216,8 @@ describe('MeterRideEdits', () => {
       edits.selectCancelReason('customer_no_show');
       const event = noteEvent('x'.repeat(250));
       edits.onCancelNoteInput(event);
-      expect(edits.cancelNote().length).toBe(CANCEL_NOTE_MAX);
-      expect((event.target as HTMLInputElement).value.length).toBe(CANCEL_NOTE_MAX);
+      expect(edits.cancelNote().length).toBe(CANCEL_NOTE_MAX_LENGTH);
+      expect((event.target as HTMLInputElement).value.length).toBe(CANCEL_NOTE_MAX_LENGTH);
       await Promise.all([edits.submitCancelRequest(), edits.submitCancelRequest()]);
       await s.settle();
       expect(request.mock.calls).toEqual([['r1', 'customer_no_show', 'x'.repeat(200)]]);

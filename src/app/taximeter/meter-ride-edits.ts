@@ -2,6 +2,7 @@ import { computed, inject, signal } from '@angular/core';
 import { Dialogs } from '../core/platform/dialogs';
 import type { FareConfig } from '../dispatch/fare-config';
 import { NavigationService } from '../dispatch/navigation.service';
+import { CancelRequestDialog } from '../dispatch/cancel-request-dialog';
 import { CANCEL_REASONS, RideCancelRequestService, type CancelReasonCode } from '../dispatch/ride-cancel-request.service';
 import type { RideFormInitial, RideFormMode, RideFormResult, Waypoint } from '../dispatch/ride-form/ride-form.models';
 import type { AssignedRide, RideStop } from '../dispatch/ride.models';
@@ -12,9 +13,6 @@ import { LocationService } from '../presence/location.service';
 import type { MeterStatus } from './meter-engine';
 import type { TaximeterFare } from './taximeter-fare';
 import type { RideDetails } from './taximeter.component';
-
-/** Longest note a cancellation request carries. */
-export const CANCEL_NOTE_MAX = 200;
 
 export const NO_PHONE_ALERT = 'Nema broja telefona za ovog putnika.';
 
@@ -59,11 +57,7 @@ export class MeterRideEdits {
 
   private readonly _fixedPickerOpen = signal(false);
   // Each overlay remembers the ride it was opened for: it never acts on a ride that took its place.
-  private readonly _cancelDialogFor = signal<string | null>(null);
-  private readonly _cancelReasonCode = signal<CancelReasonCode | null>(null);
-  private readonly _cancelNote = signal('');
-  private readonly _submittingCancel = signal(false);
-  private readonly _retractingCancel = signal(false);
+  private readonly cancelDialog = new CancelRequestDialog('[Taximeter]');
   private readonly _rideFormOpen = signal(false);
   private readonly _rideFormFor = signal<string | null>(null);
   private readonly _rideFormMode = signal<RideFormMode>('create');
@@ -91,13 +85,13 @@ export class MeterRideEdits {
   readonly cancelReasons = CANCEL_REASONS;
   readonly showCancelDialog = computed(() => {
     const rideId = this.rideId();
-    return rideId !== null && this._cancelDialogFor() === rideId;
+    return rideId !== null && this.cancelDialog.rideId() === rideId;
   });
-  readonly cancelReasonCode = this._cancelReasonCode.asReadonly();
-  readonly cancelNote = this._cancelNote.asReadonly();
-  readonly submittingCancel = this._submittingCancel.asReadonly();
-  readonly retractingCancel = this._retractingCancel.asReadonly();
-  readonly canSubmitCancel = computed(() => this._cancelReasonCode() !== null && !this._submittingCancel());
+  readonly cancelReasonCode = this.cancelDialog.reasonCode;
+  readonly cancelNote = this.cancelDialog.note;
+  readonly submittingCancel = this.cancelDialog.submitting;
+  readonly retractingCancel = this.cancelDialog.retracting;
+  readonly canSubmitCancel = this.cancelDialog.canSubmit;
   /** The driver's open cancellation request is for the held ride. */
   readonly hasPendingCancel = computed(() => {
     const rideId = this.rideId();
@@ -251,58 +245,30 @@ export class MeterRideEdits {
   // --- the cancellation request ---
 
   openCancelDialog(): void {
-    this._cancelReasonCode.set(null);
-    this._cancelNote.set('');
-    this._cancelDialogFor.set(this.rideId());
+    const rideId = this.rideId();
+    if (rideId === null) this.cancelDialog.close();
+    else this.cancelDialog.open(rideId);
   }
 
   closeCancelDialog(): void {
-    this._cancelDialogFor.set(null);
-    this._cancelReasonCode.set(null);
-    this._cancelNote.set('');
+    this.cancelDialog.close();
   }
 
   selectCancelReason(code: CancelReasonCode): void {
-    this._cancelReasonCode.set(code);
+    this.cancelDialog.selectReason(code);
   }
 
-  /** Keeps the note field's text, cut at `CANCEL_NOTE_MAX` characters whatever the field let through. */
   onCancelNoteInput(event: Event): void {
-    const field = event.target as HTMLInputElement | HTMLTextAreaElement | null;
-    const text = (field?.value ?? '').slice(0, CANCEL_NOTE_MAX);
-    if (field && field.value !== text) field.value = text;
-    this._cancelNote.set(text);
+    this.cancelDialog.onNoteInput(event);
   }
 
   async submitCancelRequest(): Promise<void> {
-    const rideId = this.rideId();
-    const reason = this._cancelReasonCode();
-    if (!rideId || !this.showCancelDialog() || !reason || this._submittingCancel()) return;
-    this._submittingCancel.set(true);
-    let sent = false;
-    try {
-      const note = this._cancelNote().slice(0, CANCEL_NOTE_MAX);
-      sent = await this.cancelRequests.request(rideId, reason, note === '' ? null : note);
-    } catch (error) {
-      console.error('[Taximeter] Cancellation request failed:', error);
-    } finally {
-      this._submittingCancel.set(false);
-    }
-    if (!sent) return;
-    console.log('[Taximeter] Zahtjev za otkaz poslan dispečeru');
-    if (this._cancelDialogFor() === rideId) this.closeCancelDialog();
+    if (!this.showCancelDialog()) return;
+    if (await this.cancelDialog.submit()) console.log('[Taximeter] Zahtjev za otkaz poslan dispečeru');
   }
 
-  async retractCancelRequest(): Promise<void> {
-    if (this._retractingCancel()) return;
-    this._retractingCancel.set(true);
-    try {
-      await this.cancelRequests.retract();
-    } catch (error) {
-      console.error('[Taximeter] Retracting the cancellation request failed:', error);
-    } finally {
-      this._retractingCancel.set(false);
-    }
+  retractCancelRequest(): Promise<void> {
+    return this.cancelDialog.retract();
   }
 
   acknowledgeRejectedCancel(): void {
