@@ -10,7 +10,7 @@ import {
   type HistoryRide,
   type HistoryStats,
 } from '../app/dispatch/ride-history.models';
-import { deferred } from './fake-location-upload';
+import { deferred } from './deferred';
 
 export interface HistoryRequest {
   readonly range: HistoryRange;

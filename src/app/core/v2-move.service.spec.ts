@@ -3,7 +3,7 @@ import { computed, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { setupTestBed, flush, type TestSetup } from '../../testing/test-bed';
 import { watchConsole } from '../../testing/fake-pay';
-import { deferred } from '../../testing/fake-location-upload';
+import { deferred } from '../../testing/deferred';
 import { AccessibilityService } from './accessibility.service';
 import { APK_INSTALLER_PLUGIN_NAME } from './plugins/apk-installer.plugin';
 import { AuthService } from './session/auth.service';

@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { signal } from '@angular/core';
 import { setupTestBed, flush, type TestSetup } from '../../testing/test-bed';
 import { FakeWebUpdater } from '../../testing/fake-updates';
-import { deferred } from '../../testing/fake-location-upload';
+import { deferred } from '../../testing/deferred';
 import { watchConsole } from '../../testing/fake-pay';
 import { APK_INSTALLER_PLUGIN_NAME } from './plugins/apk-installer.plugin';
 import { WebUpdater } from './platform/web-updater';

@@ -14,6 +14,7 @@ import type { VersionState } from './version-state';
 import { flush, setupTestBed, type TestSetup, type TestSetupOptions } from '../../testing/test-bed';
 import { NEVER_ANSWERS, type FetchReply } from '../../testing/fake-fetch';
 import { FakeWebUpdater } from '../../testing/fake-updates';
+import { deferred } from '../../testing/deferred';
 
 const VC = '/functions/v1/version-check';
 const SITE = 'https://app.velmora.test';
@@ -23,12 +24,6 @@ interface Harness extends TestSetup {
   updater: FakeWebUpdater;
   reply(body: Record<string, unknown> | FetchReply): void;
   requests(): number;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 function setup(options: TestSetupOptions & { first?: Record<string, unknown> | FetchReply } = {}): Harness {

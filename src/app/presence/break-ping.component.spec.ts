@@ -1,6 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { flush, type TestSetupOptions } from '../../testing/test-bed';
-import { deferred, setupLocationTestBed, type LocationTestSetup } from '../../testing/fake-location-upload';
+import { deferred } from '../../testing/deferred';
+import { setupLocationTestBed, type LocationTestSetup } from '../../testing/fake-location-upload';
 import { BreakPingComponent } from './break-ping.component';
 import { DriverStatusService } from './driver-status.service';
 

@@ -10,6 +10,7 @@ import { GeoService } from './geo.service';
 import { flush, type TestSetupOptions } from '../../testing/test-bed';
 import { NEVER, setupPresenceTestBed, type PresenceTestSetup } from '../../testing/fake-presence';
 import type { NetworkReading } from '../core/platform/network-status';
+import { deferred } from '../../testing/deferred';
 
 const settle = () => flush(300);
 
@@ -28,12 +29,6 @@ class FakeBattery extends EventTarget {
 function installBattery(battery: FakeBattery | (() => Promise<never>)): void {
   const getBattery = typeof battery === 'function' ? battery : async () => battery;
   Object.defineProperty(navigator, 'getBattery', { configurable: true, value: vi.fn(getBattery) });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 const ALL_REQUIRED_PASS: Partial<DeviceCheckState> = {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { flush } from '../../testing/test-bed';
 import { setupPresenceTestBed, type PresenceTestSetup } from '../../testing/fake-presence';
-import { deferred } from '../../testing/fake-location-upload';
+import { deferred } from '../../testing/deferred';
 import { DeviceChecksService } from './device-checks.service';
 import { DeviceGuardComponent } from './device-guard.component';
 

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { UPDATE_RELOAD_MARKER_KEY } from '../core/version-check.service';
 import type { BackendResult } from '../../testing/fake-backend';
 import { flush, type TestSetupOptions } from '../../testing/test-bed';
-import { deferred, setupLocationTestBed, type LocationTestSetup } from '../../testing/fake-location-upload';
+import { deferred } from '../../testing/deferred';
+import { setupLocationTestBed, type LocationTestSetup } from '../../testing/fake-location-upload';
 import { DriverStatusService, type DriverStatus } from './driver-status.service';
 import { LocationService } from './location.service';
 

@@ -5,7 +5,8 @@ import { GeoService } from './geo.service';
 import { LocationService } from './location.service';
 import { flush, type TestSetupOptions } from '../../testing/test-bed';
 import { browserPosition } from '../../testing/fake-presence';
-import { deferred, setupLocationTestBed, type LocationTestSetup } from '../../testing/fake-location-upload';
+import { deferred } from '../../testing/deferred';
+import { setupLocationTestBed, type LocationTestSetup } from '../../testing/fake-location-upload';
 
 const ANDROID: TestSetupOptions = { platform: 'android', plugins: ['LocationUpload'] };
 const WEB_PRODUCTION: TestSetupOptions = { env: { production: true } };

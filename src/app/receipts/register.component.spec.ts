@@ -15,6 +15,7 @@ import { PRINT_FISCAL_RECEIPT } from './register-print';
 import { SevenPayService } from './seven-pay.service';
 import type { SevenPaySaleResult } from './seven-pay.models';
 import { DRAFT_MAX_AGE_MS, HISTORY_COLUMNS, RegisterComponent, type FiscalRecipient } from './register.component';
+import { deferred } from '../../testing/deferred';
 
 const NOW = new Date('2027-03-07T13:05:30.000Z');
 const DRIVER: Driver = { id: 'd1' };
@@ -35,12 +36,6 @@ class RecordingStorage extends WebStorage {
 }
 
 /** A promise the test settles. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 const issued = (overrides: Parameters<typeof makeReceipt>[0] = {}): FiscalizeResult => ({
   receipt: makeReceipt(overrides),
   cisErrors: [],

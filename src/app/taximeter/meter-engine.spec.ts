@@ -1,6 +1,6 @@
 import type { GeoFix } from '../presence/geo.service';
 import { flush, type TestSetupOptions } from '../../testing/test-bed';
-import { deferred } from '../../testing/fake-location-upload';
+import { deferred } from '../../testing/deferred';
 import { setupMeterTestBed, type MeterTestSetup } from '../../testing/fake-taximeter';
 import { DEFAULT_TARIFF, type HeldTariff } from './taximeter-fare';
 import { PERSIST_INTERVAL_MS, TICK_MS } from './meter-engine';

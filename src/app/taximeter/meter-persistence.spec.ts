@@ -4,7 +4,7 @@ import { RideService } from '../dispatch/ride.service';
 import type { GeoFix } from '../presence/geo.service';
 import type { Breadcrumb } from '../presence/location-upload.plugin';
 import { FakeRideOfferAlert } from '../../testing/fake-ride-offer-alert';
-import { deferred } from '../../testing/fake-location-upload';
+import { deferred } from '../../testing/deferred';
 import {
   TRAIL_BASE,
   crumbNorth,

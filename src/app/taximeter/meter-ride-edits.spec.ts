@@ -5,7 +5,7 @@ import { RideCancelRequestService } from '../dispatch/ride-cancel-request.servic
 import type { RideFormResult } from '../dispatch/ride-form/ride-form.models';
 import type { RideStop } from '../dispatch/ride.models';
 import { DriverStatusService, type DriverStatus } from '../presence/driver-status.service';
-import { deferred } from '../../testing/fake-location-upload';
+import { deferred } from '../../testing/deferred';
 import { T0, fareConfig, iso, row, screen, type Row, type Screen } from '../../testing/taximeter-screen';
 import { CANCEL_NOTE_MAX_LENGTH } from '../dispatch/cancel-request-dialog';
 import { NO_PHONE_ALERT } from './meter-ride-edits';

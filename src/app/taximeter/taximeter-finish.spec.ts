@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { UiLockService } from '../core/ui-lock.service';
 import type { Breadcrumb } from '../presence/location-upload.plugin';
-import { deferred } from '../../testing/fake-location-upload';
+import { deferred } from '../../testing/deferred';
 import { driveTrail } from '../../testing/fake-taximeter';
 import { T0, iso, row, screen, snapshotOf, type Row, type Screen } from '../../testing/taximeter-screen';
 import { breadcrumbsKey, finishKey, OLD_STATE_KEY, stateKey } from './meter-persistence';

@@ -1,5 +1,5 @@
 import type { Breadcrumb } from '../presence/location-upload.plugin';
-import { deferred } from '../../testing/fake-location-upload';
+import { deferred } from '../../testing/deferred';
 import { standingTrail } from '../../testing/fake-taximeter';
 import { T0, fareConfig, iso, row, screen, snapshotOf, type Row, type Screen } from '../../testing/taximeter-screen';
 import { stateKey } from './meter-persistence';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { RidePrefsService } from '../core/ride-prefs.service';
-import { deferred } from '../../testing/fake-location-upload';
+import { deferred } from '../../testing/deferred';
 import { T0, iso, row, screen, snapshotOf, type Row, type Screen } from '../../testing/taximeter-screen';
 import { stateKey } from './meter-persistence';
 import { PIP_BODY_CLASS } from './taximeter.component';

@@ -4,7 +4,7 @@ import { mapRideRow, type AssignedRide } from '../dispatch/ride.models';
 import { RideService } from '../dispatch/ride.service';
 import type { GeoFix } from '../presence/geo.service';
 import { FakeRideOfferAlert } from '../../testing/fake-ride-offer-alert';
-import { deferred } from '../../testing/fake-location-upload';
+import { deferred } from '../../testing/deferred';
 import { setupMeterTestBed, type MeterTestSetup } from '../../testing/fake-taximeter';
 import { flush } from '../../testing/test-bed';
 import { MeterEngine } from './meter-engine';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { signal } from '@angular/core';
 import { AuthService } from '../core/session/auth.service';
 import { setupTestBed, type TestSetup } from '../../testing/test-bed';
-import { deferred } from '../../testing/fake-location-upload';
+import { deferred } from '../../testing/deferred';
 import { scriptRpc, type ScriptedRpc } from '../../testing/scripted-rpc';
 import type { BackendResult } from '../../testing/fake-backend';
 import { RecordingMapPort } from '../../testing/fake-map';

@@ -3,7 +3,7 @@ import { signal } from '@angular/core';
 import { AuthService } from '../core/session/auth.service';
 import { setupTestBed, flush, type TestSetup } from '../../testing/test-bed';
 import type { BackendResult } from '../../testing/fake-backend';
-import { deferred } from '../../testing/fake-location-upload';
+import { deferred } from '../../testing/deferred';
 import { FleetActivityComponent } from './fleet-activity.component';
 
 const ROW = {

@@ -3,7 +3,7 @@ import { signal } from '@angular/core';
 import { AuthService } from '../core/session/auth.service';
 import { EMPTY_FLEET_TALLY } from '../core/lookups/fleet-tally';
 import { setupTestBed, flush, type TestSetup } from '../../testing/test-bed';
-import { deferred } from '../../testing/fake-location-upload';
+import { deferred } from '../../testing/deferred';
 import { scriptRpc, type ScriptedRpc } from '../../testing/scripted-rpc';
 import type { BackendResult } from '../../testing/fake-backend';
 import { FleetActivityService } from './fleet-activity.service';
