@@ -111,7 +111,7 @@ describe('RouteService', () => {
       vi.advanceTimersByTime(1);
       await flush();
       expect(result).toBeNull();
-      expect(log).toHaveBeenCalledWith('[RouteService] Failed:', expect.objectContaining({ name: 'AbortError' }));
+      expect(log).toHaveBeenCalledWith('[RouteService] Failed:', expect.objectContaining({ message: `Timed out after ${ROUTE_TIMEOUT_MS} ms` }));
     });
   });
 });

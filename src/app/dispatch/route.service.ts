@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ENVIRONMENT } from '../core/environment.token';
-import { FETCH } from '../core/http';
+import { FETCH, fetchWithin } from '../core/http';
 import { decodePolyline, type GeoPoint } from './ride-helpers';
 
 /** A routing request that has not answered by then is given up. */
@@ -45,33 +45,30 @@ export class RouteService {
     const coordinates = [origin, ...waypoints, destination].map((point) => `${point.lng},${point.lat}`).join(';');
     const url = `${this.OSRM_URL}/${coordinates}?overview=${withGeometry ? 'full' : 'false'}&annotations=false`;
     const headers: Record<string, string> = this.env.osrmApiKey ? { 'X-API-Key': this.env.osrmApiKey } : {};
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), ROUTE_TIMEOUT_MS);
     try {
-      const response = await this.fetch(url, { method: 'GET', headers, signal: abort.signal });
-      if (!response.ok) {
-        console.error('[RouteService] OSRM error:', response.status);
-        return null;
-      }
-      const reply = (await response.json()) as OsrmReply;
-      const route = reply.code === 'Ok' ? reply.routes?.[0] : undefined;
-      if (!route) {
-        console.warn('[RouteService] No route found:', reply.code);
-        return null;
-      }
-      const names = reply.waypoints ?? [];
-      return {
-        distance_km: Math.round((Number(route.distance) / 1000) * 100) / 100,
-        duration_min: Math.round((Number(route.duration) / 60) * 10) / 10,
-        origin_address: names[0]?.name ?? '',
-        destination_address: names[names.length - 1]?.name ?? '',
-        geometry: withGeometry && typeof route.geometry === 'string' ? decodePolyline(route.geometry) : [],
-      };
+      return await fetchWithin(this.fetch, ROUTE_TIMEOUT_MS, url, { method: 'GET', headers }, async (response) => {
+        if (!response.ok) {
+          console.error('[RouteService] OSRM error:', response.status);
+          return null;
+        }
+        const reply = (await response.json()) as OsrmReply;
+        const route = reply.code === 'Ok' ? reply.routes?.[0] : undefined;
+        if (!route) {
+          console.warn('[RouteService] No route found:', reply.code);
+          return null;
+        }
+        const names = reply.waypoints ?? [];
+        return {
+          distance_km: Math.round((Number(route.distance) / 1000) * 100) / 100,
+          duration_min: Math.round((Number(route.duration) / 60) * 10) / 10,
+          origin_address: names[0]?.name ?? '',
+          destination_address: names[names.length - 1]?.name ?? '',
+          geometry: withGeometry && typeof route.geometry === 'string' ? decodePolyline(route.geometry) : [],
+        };
+      });
     } catch (error) {
       console.error('[RouteService] Failed:', error);
       return null;
-    } finally {
-      clearTimeout(timer);
     }
   }
 }
