@@ -126,6 +126,8 @@ export class FakeChannel {
   readonly feeds: FakeFeed[] = [];
   statusCallback: ((status: string, error?: Error) => void) | null = null;
   removed = false;
+  /** The status reported to it last, null before any. */
+  lastStatus: string | null = null;
   /** The token the realtime client held when this channel was made (what its join sends). */
   readonly tokenAtJoin: string | null;
 
@@ -147,6 +149,7 @@ export class FakeChannel {
 
   /** Reports a status to the subscriber, as the client would. */
   report(status: 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED', error?: Error): void {
+    this.lastStatus = status;
     this.statusCallback?.(status, error);
   }
 
@@ -323,6 +326,11 @@ export class FakeBackend {
     const found = [...this.channels].reverse().find((c) => c.name === name);
     if (!found) throw new Error(`No channel named ${name}; opened: ${this.channels.map((c) => c.name).join(', ')}`);
     return found;
+  }
+
+  /** Reports "SUBSCRIBED" to every open channel that has had no status yet, as a server's join would. */
+  joinNewChannels(): void {
+    for (const channel of this.channels) if (!channel.removed && channel.lastStatus === null) channel.report('SUBSCRIBED');
   }
 
   /** Names of the channels that are open now. */

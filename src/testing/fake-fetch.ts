@@ -24,6 +24,11 @@ export class FakeFetch {
     this.routes.unshift({ suffix, reply });
   }
 
+  /** Drops the record of requests (a long run keeps memory flat). */
+  forgetHistory(): void {
+    this.requests.length = 0;
+  }
+
   requestsTo(suffix: string): FetchRequest[] {
     return this.requests.filter((r) => new URL(r.url).pathname.endsWith(suffix));
   }

@@ -257,6 +257,11 @@ export class FakeBluetoothPrinter implements BluetoothPrinterPlugin {
   printedBytes(): number[] {
     return this.prints.flatMap((print) => print.bytes);
   }
+  /** Drops the record of calls and prints (a long run keeps memory flat). */
+  forgetHistory(): void {
+    this.calls.length = 0;
+    this.prints.length = 0;
+  }
 }
 
 function answer(how: BridgeAnswer = 'ok'): Promise<void> {

@@ -64,14 +64,17 @@ export function rpcOffer(row: Row, ride: Row = rideRow(row['ride_id'] as string)
   return { ...row, ride };
 }
 
-/** Whether a held row passes a query's `eq`, `is`, `gt` and `gte` filters (times compared as instants). */
+/** Whether a held row passes a query's `eq`, `in`, `is`, `gt`, `gte` and `lt` filters (times compared as instants). */
 export function matches(row: Row, filters: ReadonlyArray<[string, string, unknown]>): boolean {
+  const instant = (cell: unknown) => (typeof cell === 'string' ? Date.parse(cell) : NaN);
   return filters.every(([op, column, value]) => {
     const cell = row[column];
     if (op === 'eq') return cell === value;
+    if (op === 'in') return Array.isArray(value) && value.includes(cell);
     if (op === 'is') return (cell ?? null) === value;
-    if (op === 'gt') return typeof cell === 'string' && Date.parse(cell) > Date.parse(String(value));
-    if (op === 'gte') return typeof cell === 'string' && Date.parse(cell) >= Date.parse(String(value));
+    if (op === 'gt') return instant(cell) > Date.parse(String(value));
+    if (op === 'gte') return instant(cell) >= Date.parse(String(value));
+    if (op === 'lt') return instant(cell) < Date.parse(String(value));
     return true;
   });
 }
