@@ -41,6 +41,10 @@ declare const process: {
   memoryUsage(): { heapUsed: number };
   stdout: { write(text: string): boolean };
 };
+/** What the bench reads of Node's `v8` module. */
+interface NodeV8 {
+  getHeapSpaceStatistics(): Array<{ space_name: string; space_used_size: number }>;
+}
 
 @Component({ selector: 'vmr-bench-home', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class HomeStandInComponent {}
@@ -248,9 +252,19 @@ describe('twelve-hour shift soak', () => {
     let ticks = 0;
     let tickCpu = 0;
     let saves = 0;
+    let saveCpu = 0;
     let longestSaveMs = 0;
     let longestSaveTrail = 0;
     const heap: number[] = [];
+    const objects: number[] = [];
+    // The compiler's code lives in the heap too and grows as more of the app gets hot; what the
+    // app holds is the rest.
+    const v8 = (await import('node:v8' as string)) as NodeV8;
+    const objectBytes = () =>
+      v8
+        .getHeapSpaceStatistics()
+        .filter((space) => !space.space_name.startsWith('code_'))
+        .reduce((sum, space) => sum + space.space_used_size, 0);
     const timers: number[] = [];
     const frameRequests: number[] = [];
     const channels: number[] = [];
@@ -315,6 +329,7 @@ describe('twelve-hour shift soak', () => {
         save();
         const ms = cpuMs(process.cpuUsage(start));
         saves++;
+        saveCpu += ms;
         if (ms > longestSaveMs) {
           longestSaveMs = ms;
           longestSaveTrail = screen.engine.breadcrumbs.length;
@@ -497,6 +512,7 @@ describe('twelve-hour shift soak', () => {
       for (const [id, row] of rides) if (row['status'] === 'pending' && !offers.some((o) => o['ride_id'] === id)) rides.delete(id);
       gc?.();
       heap.push(process.memoryUsage().heapUsed);
+      objects.push(objectBytes());
     }
 
     const round = (ms: number, places = 3) => +ms.toFixed(places);
@@ -517,6 +533,9 @@ describe('twelve-hour shift soak', () => {
       heapHour1MB: round(heap[0] / 2 ** 20, 1),
       heapHour12MB: round(heap[SHIFT_HOURS - 1] / 2 ** 20, 1),
       heapGrowthMB: round((heap[SHIFT_HOURS - 1] - heap[0]) / 2 ** 20, 1),
+      objectsHour1MB: round(objects[0] / 2 ** 20, 1),
+      objectsHour12MB: round(objects[SHIFT_HOURS - 1] / 2 ** 20, 1),
+      objectsGrowthMB: round((objects[SHIFT_HOURS - 1] - objects[0]) / 2 ** 20, 1),
       liveTimersHour1: timers[0],
       liveTimersHour12: timers[SHIFT_HOURS - 1],
       frameRequestsHour1: frameRequests[0],
@@ -531,6 +550,7 @@ describe('twelve-hour shift soak', () => {
       meterTicks: ticks,
       meterMeanTickMs: round(tickCpu / Math.max(1, ticks), 4),
       snapshotSaves: saves,
+      meanSnapshotSaveMs: round(saveCpu / Math.max(1, saves), 4),
       longestSnapshotSaveMs: round(longestSaveMs),
       longestSaveTrailPoints: longestSaveTrail,
       finalStatus: status.status(),
@@ -542,6 +562,6 @@ describe('twelve-hour shift soak', () => {
     expect(report.liveTimersHour12).toBe(report.liveTimersHour1);
     expect(report.frameRequestsHour12).toBe(report.frameRequestsHour1);
     expect(report.openChannelsHour12).toBe(report.openChannelsHour1);
-    if (gc) expect(report.heapGrowthMB).toBeLessThanOrEqual(2);
+    if (gc) expect(report.objectsGrowthMB).toBeLessThanOrEqual(2);
   });
 });
