@@ -243,6 +243,8 @@ describe('twelve-hour shift soak', () => {
     let offersMade = 0;
     let offersAccepted = 0;
     let offersTakenAway = 0;
+    let offersExpired = 0;
+    let offersShown = 0;
     let meteredRides = 0;
     let completions = 0;
     let fiscalPrints = 0;
@@ -498,6 +500,9 @@ describe('twelve-hour shift soak', () => {
       timers.push(vi.getTimerCount());
       frameRequests.push(frames.waiting);
       channels.push(backend.openChannelNames().length);
+      const offerWrites = backend.callsTo('ride_offers', 'update').map((call) => call.values as Row);
+      offersExpired += offerWrites.filter((values) => values['response'] === 'expired').length;
+      offersShown += offerWrites.filter((values) => 'shown_to_driver_at' in values).length;
       locationWrites = backend.callsTo('driver_locations', 'upsert').length;
       heartbeats = backend.callsTo('driver_heartbeats', 'upsert').length;
       // The stand-in forgets what it recorded, and the backend rows the driver no longer sees.
@@ -523,7 +528,8 @@ describe('twelve-hour shift soak', () => {
       offers: offersMade,
       offersAccepted,
       offersTakenAway,
-      offersExpired: offersMade - offersAccepted - offersTakenAway,
+      offersShown,
+      offersExpired,
       meteredRides,
       completionWrites: completions,
       fiscalReceiptsPrinted: fiscalPrints,
@@ -556,6 +562,8 @@ describe('twelve-hour shift soak', () => {
       finalStatus: status.status(),
     };
     process.stdout.write(`\nSHIFT SOAK ${JSON.stringify(report, null, 2)}\n`);
+    expect(report.offersShown).toBe(report.offers);
+    expect(report.offersAccepted + report.offersExpired + report.offersTakenAway).toBe(report.offers);
     expect(report.meteredRides).toBeGreaterThanOrEqual(2 * SHIFT_HOURS - 3);
     expect(report.fiscalReceiptsPrinted).toBe(report.meteredRides);
     expect(report.registerReceipts).toBe(SHIFT_HOURS);
