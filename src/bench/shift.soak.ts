@@ -43,7 +43,31 @@ declare const process: {
 };
 /** What the bench reads of Node's `v8` module. */
 interface NodeV8 {
-  getHeapSpaceStatistics(): Array<{ space_name: string; space_used_size: number }>;
+  getHeapSnapshot(): AsyncIterable<string | Uint8Array>;
+}
+
+/**
+ * The bytes of the heap's objects, from a heap snapshot: everything but the compiler's share
+ * (compiled code, bytecode, feedback and deoptimisation data), which grows through a long run as
+ * more of the app gets hot and is no part of what the app holds.
+ */
+async function objectBytes(v8: NodeV8): Promise<number> {
+  const decoder = new TextDecoder();
+  let text = '';
+  for await (const chunk of v8.getHeapSnapshot()) text += typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
+  const snapshot = JSON.parse(text) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const { node_fields: fields, node_types: [types] } = snapshot.snapshot.meta;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const code = types.indexOf('code');
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    if (snapshot.nodes[i + typeAt] !== code) bytes += snapshot.nodes[i + sizeAt];
+  }
+  return bytes;
 }
 
 @Component({ selector: 'vmr-bench-home', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
@@ -259,14 +283,7 @@ describe('twelve-hour shift soak', () => {
     let longestSaveTrail = 0;
     const heap: number[] = [];
     const objects: number[] = [];
-    // The compiler's code lives in the heap too and grows as more of the app gets hot; what the
-    // app holds is the rest.
     const v8 = (await import('node:v8' as string)) as NodeV8;
-    const objectBytes = () =>
-      v8
-        .getHeapSpaceStatistics()
-        .filter((space) => !space.space_name.startsWith('code_'))
-        .reduce((sum, space) => sum + space.space_used_size, 0);
     const timers: number[] = [];
     const frameRequests: number[] = [];
     const channels: number[] = [];
@@ -517,7 +534,11 @@ describe('twelve-hour shift soak', () => {
       for (const [id, row] of rides) if (row['status'] === 'pending' && !offers.some((o) => o['ride_id'] === id)) rides.delete(id);
       gc?.();
       heap.push(process.memoryUsage().heapUsed);
-      objects.push(objectBytes());
+      // The snapshot's own garbage goes before the next hour.
+      if (hour === 1 || hour === SHIFT_HOURS) {
+        objects.push(await objectBytes(v8));
+        gc?.();
+      }
     }
 
     const round = (ms: number, places = 3) => +ms.toFixed(places);
@@ -540,8 +561,8 @@ describe('twelve-hour shift soak', () => {
       heapHour12MB: round(heap[SHIFT_HOURS - 1] / 2 ** 20, 1),
       heapGrowthMB: round((heap[SHIFT_HOURS - 1] - heap[0]) / 2 ** 20, 1),
       objectsHour1MB: round(objects[0] / 2 ** 20, 1),
-      objectsHour12MB: round(objects[SHIFT_HOURS - 1] / 2 ** 20, 1),
-      objectsGrowthMB: round((objects[SHIFT_HOURS - 1] - objects[0]) / 2 ** 20, 1),
+      objectsHour12MB: round(objects[1] / 2 ** 20, 1),
+      objectsGrowthMB: round((objects[1] - objects[0]) / 2 ** 20, 1),
       liveTimersHour1: timers[0],
       liveTimersHour12: timers[SHIFT_HOURS - 1],
       frameRequestsHour1: frameRequests[0],
