@@ -125,7 +125,7 @@ function offeredRide(n: number): Row {
 
 /** A ride the dispatcher assigns straight to the driver (the list's own traffic). */
 function assignedRide(n: number): Row {
-  return { ...offeredRide(n), id: `r${n}`, ride_number: 1000 + n, status: 'accepted', driver_id: DRIVER_ID, accepted_at: iso(), churn: true };
+  return { ...offeredRide(n), id: `r${n}`, ride_number: 1000 + n, status: 'accepted', driver_id: DRIVER_ID, accepted_at: iso() };
 }
 
 describe('twelve-hour shift soak', () => {
