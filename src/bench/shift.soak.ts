@@ -560,6 +560,8 @@ describe('twelve-hour shift soak', () => {
       heapHour1MB: round(heap[0] / 2 ** 20, 1),
       heapHour12MB: round(heap[SHIFT_HOURS - 1] / 2 ** 20, 1),
       heapGrowthMB: round((heap[SHIFT_HOURS - 1] - heap[0]) / 2 ** 20, 1),
+      // Hour by hour, to tell a warm-up that levels off from a leak that keeps growing.
+      heapByHourMB: heap.map((bytes) => round(bytes / 2 ** 20, 1)),
       objectsHour1MB: round(objects[0] / 2 ** 20, 1),
       objectsHour12MB: round(objects[1] / 2 ** 20, 1),
       objectsGrowthMB: round((objects[1] - objects[0]) / 2 ** 20, 1),
