@@ -141,3 +141,57 @@ export function zagrebTime(days, time) {
   }
   throw new Error(`no such local time ${time}`);
 }
+
+/** Opens the settings screen from the navigation. */
+export async function openSettings(page) {
+  await page.getByRole('link', { name: /Postavke/ }).click();
+  await waitForPath(page, '/settings');
+  await page.getByRole('heading', { name: 'Postavke', level: 1 }).waitFor();
+}
+
+// ---- the taximeter ----
+
+const KM_PER_DEGREE = (6371 * Math.PI) / 180;
+
+/** The text of the element with that test id, trimmed. */
+export const shownText = async (page, id) => (await page.getByTestId(id).textContent()).trim();
+/** A shown amount or distance as a number ("1,234.50" → 1234.5). */
+export const shownNumber = (text) => Number(text.replace(/,/g, ''));
+/** A shown "mm:ss" as seconds. */
+export const shownSeconds = (text) => {
+  const [min, sec] = text.split(':').map(Number);
+  return min * 60 + sec;
+};
+
+/** Waits until the meter's status line reads `status`. */
+export async function waitForMeterStatus(page, status) {
+  await page.getByTestId('meter-status').filter({ hasText: new RegExp(`^${status}$`) }).waitFor({ timeout: 20_000 });
+}
+
+/** Waits until the page's figure passes `least`; `clock` reads it as "mm:ss". */
+export async function waitForFigure(page, id, least, { clock = false } = {}) {
+  await page.waitForFunction(
+    ([testId, min, minutes]) => {
+      const text = document.querySelector(`[data-testid="${testId}"]`)?.textContent?.trim() ?? '';
+      const value = minutes ? text.split(':').reduce((m, s) => m * 60 + Number(s), 0) : Number(text.replace(/,/g, ''));
+      return value > min;
+    },
+    [id, least, clock],
+    { timeout: 20_000 },
+  );
+}
+
+/** The position `km` due north of `origin`. */
+export const northOf = (origin, km) => ({ ...origin, latitude: origin.latitude + km / KM_PER_DEGREE });
+
+/**
+ * A drive due north of `origin` from `fromKm`, `steps` steps of `stepKm`, one fix a second (the
+ * pace of a phone's GPS, which the meter's speed checks expect). Returns where it ended, in km.
+ */
+export async function driveNorth(context, origin, fromKm, steps, stepKm) {
+  for (let i = 1; i <= steps; i++) {
+    await context.setGeolocation({ ...northOf(origin, fromKm + i * stepKm), accuracy: 5 });
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+  return fromKm + steps * stepKm;
+}

@@ -1,15 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { browserSuite, control, eventually, rowOf, printedTexts, signIn, waitForChannel, waitForPath } from './harness.mjs';
+import { browserSuite, control, eventually, openSettings, rowOf, printedTexts, signIn, waitForChannel, waitForPath } from './harness.mjs';
 import { IDS } from '../local-backend/demo.mjs';
 
 const IVAN = IDS.drivers.ivan;
-
-async function openSettings(page) {
-  await page.getByRole('link', { name: /Postavke/ }).click();
-  await waitForPath(page, '/settings');
-  await page.getByRole('heading', { name: 'Postavke', level: 1 }).waitFor();
-}
 
 const driverRow = () => rowOf('drivers', IVAN);
 

@@ -1,6 +1,23 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, browserSuite, control, eventually, printedTexts, rowOf, setMeterMode, signIn, waitForPath } from './harness.mjs';
+import {
+  APP_URL,
+  browserSuite,
+  control,
+  driveNorth,
+  eventually,
+  northOf,
+  printedTexts,
+  rowOf,
+  setMeterMode,
+  shownNumber,
+  shownSeconds,
+  shownText,
+  signIn,
+  waitForFigure,
+  waitForMeterStatus,
+  waitForPath,
+} from './harness.mjs';
 
 // A whole metered ride against the local backend: the test moves the browser's position, the
 // meter follows it, and the finished ride lands in the ride row.
@@ -8,7 +25,6 @@ import { APP_URL, browserSuite, control, eventually, printedTexts, rowOf, setMet
 const RIDE_ID = '0c000000-0000-4000-8000-000000000001';
 const DAY_TARIFF = '0f100000-0000-4000-8000-000000000001';
 const PICKUP = { latitude: 45.813, longitude: 15.9775 };
-const KM_PER_DEGREE = (6371 * Math.PI) / 180;
 const STEP_KM = 0.02;
 
 /** The seeded ride, made an arriving ride with the day tariff's snapshot. */
@@ -32,45 +48,15 @@ async function arrivingRide(over = {}) {
 
 const rideRow = () => rowOf('rides', RIDE_ID);
 
-const shown = async (page, id) => (await page.getByTestId(id).textContent()).trim();
-const number = (text) => Number(text.replace(/,/g, ''));
-const seconds = (text) => {
-  const [min, sec] = text.split(':').map(Number);
-  return min * 60 + sec;
-};
-
-async function waitForStatus(page, status) {
-  await page.getByTestId('meter-status').filter({ hasText: new RegExp(`^${status}$`) }).waitFor({ timeout: 20_000 });
-}
-
-/** Waits until the page's figure passes `least`. */
-async function waitForFigure(page, id, least, read = number) {
-  await page.waitForFunction(
-    ([testId, min, minutes]) => {
-      const text = document.querySelector(`[data-testid="${testId}"]`)?.textContent?.trim() ?? '';
-      const value = minutes ? text.split(':').reduce((m, s) => m * 60 + Number(s), 0) : Number(text.replace(/,/g, ''));
-      return value > min;
-    },
-    [id, least, read === seconds],
-    { timeout: 20_000 },
-  );
-}
-
 /** A drive due north from `fromKm`, one fix a second, `steps` steps of `STEP_KM`. */
-async function drive(context, fromKm, steps) {
-  for (let i = 1; i <= steps; i++) {
-    await context.setGeolocation({ ...PICKUP, latitude: PICKUP.latitude + (fromKm + i * STEP_KM) / KM_PER_DEGREE, accuracy: 5 });
-    await new Promise((r) => setTimeout(r, 1000));
-  }
-  return fromKm + steps * STEP_KM;
-}
+const drive = (context, fromKm, steps) => driveNorth(context, PICKUP, fromKm, steps, STEP_KM);
 
 /** Standing at `atKm`, one fix a second, until the page shows `status`. */
 async function standUntil(context, page, atKm, status) {
-  const where = { ...PICKUP, latitude: PICKUP.latitude + atKm / KM_PER_DEGREE };
+  const where = northOf(PICKUP, atKm);
   for (let i = 0; i < 30; i++) {
     await context.setGeolocation({ ...where, accuracy: 5 + (i % 2) });
-    if ((await shown(page, 'meter-status')) === status) return;
+    if ((await shownText(page, 'meter-status')) === status) return;
     await new Promise((r) => setTimeout(r, 1000));
   }
   throw new Error(`never showed ${status}`);
@@ -78,9 +64,9 @@ async function standUntil(context, page, atKm, status) {
 
 async function figures(page) {
   return {
-    km: number(await shown(page, 'meter-distance')),
-    waiting: seconds(await shown(page, 'meter-waiting')),
-    fare: number(await shown(page, 'meter-fare')),
+    km: shownNumber(await shownText(page, 'meter-distance')),
+    waiting: shownSeconds(await shownText(page, 'meter-waiting')),
+    fare: shownNumber(await shownText(page, 'meter-fare')),
   };
 }
 
@@ -95,12 +81,12 @@ describe('the taximeter over a whole ride', () => {
     page.on('dialog', (dialog) => dialog.accept());
     await signIn(page);
     await page.getByRole('link', { name: /Taxi/ }).click();
-    await waitForStatus(page, 'DOLAZAK');
+    await waitForMeterStatus(page, 'DOLAZAK');
     await page.getByTestId('badge-2027').waitFor();
-    assert.equal(await shown(page, 'ride-number'), '#1042');
+    assert.equal(await shownText(page, 'ride-number'), '#1042');
 
     await page.getByRole('button', { name: 'Putnik ušao — pokreni' }).click();
-    await waitForStatus(page, 'VOŽNJA');
+    await waitForMeterStatus(page, 'VOŽNJA');
     const started = await eventually(async () => {
       const row = await rideRow();
       return row.status === 'in_progress' && row;
@@ -111,16 +97,16 @@ describe('the taximeter over a whole ride', () => {
     await waitForFigure(page, 'meter-distance', 0.2);
 
     await page.getByRole('button', { name: 'Čekanje na zahtjev' }).click();
-    await waitForStatus(page, 'ČEKANJE');
-    await waitForFigure(page, 'meter-waiting', 2, seconds);
+    await waitForMeterStatus(page, 'ČEKANJE');
+    await waitForFigure(page, 'meter-waiting', 2, { clock: true });
     await page.getByRole('button', { name: 'Nastavi vožnju' }).click();
-    await waitForStatus(page, 'VOŽNJA');
+    await waitForMeterStatus(page, 'VOŽNJA');
 
     const finish = page.getByRole('button', { name: 'Završi vožnju' });
     await finish.click();
-    await waitForStatus(page, 'ZAVRŠENO');
+    await waitForMeterStatus(page, 'ZAVRŠENO');
     await page.getByText('Vožnja završena').waitFor();
-    const fare = number(await shown(page, 'meter-fare'));
+    const fare = shownNumber(await shownText(page, 'meter-fare'));
 
     const row = await eventually(async () => {
       const current = await rideRow();
@@ -139,10 +125,10 @@ describe('the taximeter over a whole ride', () => {
     const { page } = await atPickup();
     await signIn(page);
     await page.goto(`${APP_URL}/taximeter?rideId=${RIDE_ID}`);
-    await waitForStatus(page, 'DOLAZAK');
-    assert.equal(await shown(page, 'meter-fare'), '12.30');
+    await waitForMeterStatus(page, 'DOLAZAK');
+    assert.equal(await shownText(page, 'meter-fare'), '12.30');
     await page.getByRole('button', { name: 'Putnik ušao — pokreni' }).click();
-    await waitForStatus(page, 'VOŽNJA');
+    await waitForMeterStatus(page, 'VOŽNJA');
     await page.getByRole('button', { name: 'Završi vožnju' }).click();
     const summary = page.getByTestId('summary');
     await summary.getByText('12.30 EUR').waitFor();
@@ -164,10 +150,10 @@ describe('the taximeter over a whole ride', () => {
     const { page } = await atPickup();
     await signIn(page);
     await page.goto(`${APP_URL}/taximeter?rideId=${RIDE_ID}`);
-    await waitForStatus(page, 'DOLAZAK');
+    await waitForMeterStatus(page, 'DOLAZAK');
     await page.evaluate(() => window.printerStub.connect(58));
     await page.getByRole('button', { name: 'Putnik ušao — pokreni' }).click();
-    await waitForStatus(page, 'VOŽNJA');
+    await waitForMeterStatus(page, 'VOŽNJA');
     await page.getByRole('button', { name: 'Završi vožnju' }).click();
     const receiptBox = page.getByTestId('summary').getByTestId('summary-receipt');
     await receiptBox.getByText('Čekanje na račun...').waitFor();
@@ -206,31 +192,31 @@ describe('the taximeter over a whole ride', () => {
       const { page: first, context } = await atPickup();
       await signIn(first);
       await first.goto(`${APP_URL}/taximeter?rideId=${RIDE_ID}`);
-      await waitForStatus(first, 'DOLAZAK');
+      await waitForMeterStatus(first, 'DOLAZAK');
       await first.getByRole('button', { name: 'Putnik ušao — pokreni' }).click();
-      await waitForStatus(first, 'VOŽNJA');
+      await waitForMeterStatus(first, 'VOŽNJA');
 
       let km = await drive(context, 0, 10);
       await standUntil(context, first, km, 'ČEKANJE');
-      await waitForFigure(first, 'meter-waiting', 3, seconds);
+      await waitForFigure(first, 'meter-waiting', 3, { clock: true });
       // Past the next snapshot, which then holds the standing and its waiting.
       await new Promise((r) => setTimeout(r, 5500));
       const before = await figures(first);
 
       const page = await resume({ page: first, context });
-      await waitForStatus(page, 'ČEKANJE');
+      await waitForMeterStatus(page, 'ČEKANJE');
       // The time between the last snapshot and the resume is credited as soon as the trail is read.
-      await waitForFigure(page, 'meter-waiting', before.waiting - 1, seconds);
+      await waitForFigure(page, 'meter-waiting', before.waiting - 1, { clock: true });
       const resumed = await figures(page);
       assert.ok(resumed.km >= before.km - STEP_KM, `distance ${resumed.km} after ${before.km}`);
       assert.ok(resumed.waiting >= before.waiting, `waiting ${resumed.waiting} after ${before.waiting}`);
       assert.ok(resumed.fare >= before.fare, `fare ${resumed.fare} after ${before.fare}`);
-      await waitForFigure(page, 'meter-waiting', resumed.waiting, seconds);
+      await waitForFigure(page, 'meter-waiting', resumed.waiting, { clock: true });
 
       km = await drive(context, km, 10);
       await waitForFigure(page, 'meter-distance', resumed.km + 0.1);
       await page.getByRole('button', { name: 'Završi vožnju' }).click();
-      await waitForStatus(page, 'ZAVRŠENO');
+      await waitForMeterStatus(page, 'ZAVRŠENO');
 
       const row = await eventually(async () => {
         const current = await rideRow();
@@ -240,7 +226,7 @@ describe('the taximeter over a whole ride', () => {
       // The first fix after the start only anchors the meter; a resume may cost one more step.
       assert.ok(distance >= km - 2 * STEP_KM - 0.005 && distance <= km + 0.005, `distance ${distance} of ${km}`);
       assert.ok(Number(row.wait_duration_min) >= Math.floor((before.waiting / 60) * 10) / 10, `waiting ${row.wait_duration_min} min`);
-      assert.equal(Number(row.fare_final), number(await shown(page, 'meter-fare')));
+      assert.equal(Number(row.fare_final), shownNumber(await shownText(page, 'meter-fare')));
       const kept = await page.evaluate((id) => Object.keys(localStorage).filter((key) => key.includes(id)), RIDE_ID);
       assert.deepEqual(kept, []);
     });

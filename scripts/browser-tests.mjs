@@ -33,9 +33,13 @@ if (!process.env.VMR_SKIP_BUILD) {
 
 const backend = await startBackend({ port: E2E_BACKEND_PORT });
 const app = await serveStatic(join(root, 'dist/e2e/browser'));
-const files = readdirSync(join(root, 'e2e'))
-  .filter((f) => f.endsWith('.test.mjs'))
-  .map((f) => join('e2e', f));
+// Files named on the command line run alone (`node scripts/browser-tests.mjs e2e/shift.test.mjs`).
+const named = process.argv.slice(2);
+const files = named.length
+  ? named
+  : readdirSync(join(root, 'e2e'))
+      .filter((f) => f.endsWith('.test.mjs'))
+      .map((f) => join('e2e', f));
 
 const code = await run(process.execPath, ['--test', '--test-concurrency=1', '--test-reporter=spec', ...files], {
   VMR_APP_URL: app.url,
