@@ -41,8 +41,9 @@ const OFFER_ID = '0c420000-0000-4000-8000-0000000000a1';
 const NOTICE_ID = '0c420000-0000-4000-8000-0000000000b1';
 /** #1042's pickup, Trg bana Josipa Jelačića. */
 const PICKUP = { latitude: 45.813, longitude: 15.9775, accuracy: 5 };
-const STEP_KM = 0.02;
-const TRACK_STEPS = 15;
+/** The track: 40 fixes 30 m apart, a second apart (108 km/h), long enough to bill above the minimum. */
+const STEP_KM = 0.03;
+const TRACK_STEPS = 40;
 const CASH_AMOUNT = '7,50';
 
 const iso = (ms) => new Date(ms).toISOString();
@@ -302,7 +303,7 @@ describe('a whole shift', () => {
       assert.equal(started.meter_mode, '2027');
 
       const trackKm = await driveNorth(context, PICKUP, 0, TRACK_STEPS, STEP_KM);
-      await waitForFigure(page, 'meter-distance', 0.2);
+      await waitForFigure(page, 'meter-distance', 1.1);
       await page.getByRole('button', { name: 'Čekanje na zahtjev' }).click();
       await waitForMeterStatus(page, 'ČEKANJE');
       await waitForFigure(page, 'meter-waiting', 2, { clock: true });
@@ -314,7 +315,8 @@ describe('a whole shift', () => {
       const summary = page.getByTestId('summary');
       await summary.getByText('Vožnja završena').waitFor();
       fare = shownNumber((await shownText(page, 'summary-fare')).replace(' EUR', ''));
-      assert.ok(fare >= 4, `fare ${fare}`);
+      assert.ok(fare > 4, `fare ${fare} above the minimum`);
+      await page.getByTestId('summary-breakdown').waitFor();
       const row = await eventually(async () => {
         const current = await rowOf('rides', RIDE_1042);
         return current.status === 'completed' && current;
@@ -524,6 +526,10 @@ describe('a whole shift', () => {
 
     // The whole run's console: no page error, no unexpected error, nothing secret.
     await log.settled();
+    if (process.env.VMR_SHIFT_CONSOLE) {
+      const { writeFileSync } = await import('node:fs');
+      writeFileSync(process.env.VMR_SHIFT_CONSOLE, log.lines.map((l) => `[${l.type}] ${l.text}  ${l.args}`).join('\n'));
+    }
     const pageErrors = log.lines.filter((l) => l.type === 'pageerror').map((l) => l.text);
     assert.deepEqual(pageErrors, []);
     const errors = log.lines
