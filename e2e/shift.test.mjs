@@ -177,9 +177,6 @@ function consoleWatch(page) {
   return { lines, settled: () => Promise.all(pending) };
 }
 
-/** Console errors the shift provokes on purpose, each with why it is expected. */
-const EXPECTED_ERRORS = [];
-
 describe('a whole shift', () => {
   const { gpsPage } = browserSuite();
 
@@ -371,7 +368,7 @@ describe('a whole shift', () => {
     // 6. A cash receipt of a typed amount; the history lists both of today's receipts.
     await step('6 register', async () => {
       await page.getByRole('tab', { name: 'Novi račun' }).click();
-      await page.getByTestId('amount').fill(CASH_AMOUNT);
+      await page.getByTestId('amount').pressSequentially(CASH_AMOUNT);
       await page.getByRole('button', { name: 'Fiskaliziraj račun' }).click();
       const banner = page.getByTestId('result');
       // The ride's receipt stays on show until the new one replaces it.
@@ -440,9 +437,13 @@ describe('a whole shift', () => {
       await page.getByRole('link', { name: /Stanje/ }).click();
       await waitForPath(page, '/fleet-activity');
       await page.getByTestId('fleet-updated').filter({ hasText: /^Osvježeno u / }).waitFor();
-      // Ivan is the one car at work, the accepted #4201 the one active ride.
+      // Ivan is the one car at work, on his way to the accepted #4201, the one active ride.
       assert.equal(await page.getByTestId('online-cars').textContent(), '1');
       assert.equal(await page.getByTestId('active-rides').textContent(), '1');
+      const buckets = await page.locator('.fleet__bucket').evaluateAll((items) =>
+        items.map((item) => `${item.querySelector('.fleet__bucket-label').textContent.trim()} ${item.querySelector('.fleet__bucket-value').textContent.trim()}`),
+      );
+      assert.deepEqual(buckets, ['Slobodna 0', 'Dolazi po stranku 1', 'U vožnji 0', 'Više vožnji 0']);
 
       // The fleet backend places him where his app last reported.
       const [location] = await rowsOf('driver_locations', IVAN);
@@ -532,10 +533,8 @@ describe('a whole shift', () => {
     }
     const pageErrors = log.lines.filter((l) => l.type === 'pageerror').map((l) => l.text);
     assert.deepEqual(pageErrors, []);
-    const errors = log.lines
-      .filter((l) => l.type === 'error' && !EXPECTED_ERRORS.some(({ pattern }) => pattern.test(l.text)))
-      .map((l) => l.text);
-    assert.deepEqual(errors, []);
+    // The shift provokes no failure, so no error is expected.
+    assert.deepEqual(log.lines.filter((l) => l.type === 'error').map((l) => l.text), []);
     const leaks = log.lines.map((l) => [secrets.leak(`${l.text} ${l.args}`), l.text]).filter(([what]) => what);
     assert.deepEqual(leaks, []);
     assert.ok(log.lines.length > 20, `${log.lines.length} console lines collected`);
