@@ -25,6 +25,7 @@ import {
 } from './harness.mjs';
 import { IDS, PASSCODES } from '../local-backend/demo.mjs';
 import { DEFAULT_JWT_SECRET } from '../local-backend/jwt.mjs';
+import QRCode from 'qrcode';
 
 // One driver's shift through every part of the app, against the local backend: each step checks
 // what the driver sees and what the backend then holds. The browser's position watch is the GPS
@@ -134,6 +135,38 @@ async function todaysTotals() {
   }
   const euro = (n) => `${(Math.round(n * 100) / 100).toFixed(2)} €`;
   return { completed: rides.filter((r) => r.status === 'completed').length, revenue: euro(revenue), cash: euro(cash) };
+}
+
+/** The dark modules of the text's QR code (level M, as receipts carry it), row by row as "1" and "0". */
+function qrModules(value) {
+  const { modules } = QRCode.create(value, { errorCorrectionLevel: 'M' });
+  return Array.from({ length: modules.size }, (_, row) =>
+    Array.from({ length: modules.size }, (_, column) => (modules.get(row, column) ? '1' : '0')).join(''),
+  );
+}
+
+/**
+ * The QR code of a printed document, read back from its GS v 0 raster: the square image holds the
+ * code with a quiet zone of two modules; each module is read at its centre dot.
+ */
+function printedQr(printed) {
+  const at = printed.indexOf('\x1dv0\x00');
+  assert.ok(at >= 0, 'a raster image');
+  const byte = (i) => printed.charCodeAt(at + i);
+  const rowBytes = byte(4) | (byte(5) << 8);
+  const height = byte(6) | (byte(7) << 8);
+  assert.ok(height >= 160 && rowBytes * 8 >= height, `raster ${rowBytes * 8}×${height}`);
+  assert.ok(printed.length >= at + 8 + rowBytes * height, 'the raster is whole');
+  const dark = (x, y) => (byte(8 + y * rowBytes + (x >> 3)) & (0x80 >> (x & 7))) !== 0;
+  // The first dark dot of the top-left finder pattern marks where the quiet zone ends.
+  let start = 0;
+  while (start < height && !dark(start, start)) start++;
+  const dots = start / 2;
+  const size = height / dots - 4;
+  assert.ok(Number.isInteger(dots) && Number.isInteger(size), `${dots} dots a module, ${size} modules`);
+  return Array.from({ length: size }, (_, row) =>
+    Array.from({ length: size }, (_, column) => (dark((column + 2) * dots + (dots >> 1), (row + 2) * dots + (dots >> 1)) ? '1' : '0')).join(''),
+  );
 }
 
 /** Everything secret the run may meet: the passcode, the backend's signing secret, every token it handed out. */
@@ -355,14 +388,8 @@ describe('a whole shift', () => {
       assert.ok(printed.includes(`JIR: ${rideReceipt.jir}`), printed);
       assert.ok(printed.includes(`ZKI: ${rideReceipt.zki}`), printed);
       assert.ok(printed.includes(`${fare.toFixed(2)} EUR`), printed);
-      // The QR code as a GS v 0 raster, whole: its header's size and the bytes that follow it.
-      const at = printed.indexOf('\x1dv0\x00');
-      assert.ok(at >= 0, 'a raster image');
-      const code = (i) => printed.charCodeAt(at + i);
-      const rowBytes = code(4) | (code(5) << 8);
-      const height = code(6) | (code(7) << 8);
-      assert.ok(rowBytes * 8 >= 160 && height >= 160, `raster ${rowBytes * 8}×${height}`);
-      assert.ok(printed.length >= at + 8 + rowBytes * height, 'the raster is complete');
+      assert.ok(rideReceipt.qr_url, 'the tax authority\'s link');
+      assert.deepEqual(printedQr(printed), qrModules(rideReceipt.qr_url), 'the printed QR code is the receipt\'s link');
     });
 
     // 6. A cash receipt of a typed amount; the history lists both of today's receipts.
