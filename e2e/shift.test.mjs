@@ -49,6 +49,8 @@ const CASH_AMOUNT = '7,50';
 
 const iso = (ms) => new Date(ms).toISOString();
 const text = async (locator) => (await locator.innerText()).replace(/\s+/g, ' ').trim();
+/** A figure as receipts print it: rounded half up (0.65 → "0.7"), then to its places. */
+const halfUp = (value, places) => (Math.round(Number((value * 10 ** places).toPrecision(12))) / 10 ** places).toFixed(places);
 const near = (a, b) => Math.abs(Number(a) - Number(b)) < 1e-6;
 const rowsOf = async (table, driverId) => (await control(`tables/${table}`)).filter((row) => row.driver_id === driverId);
 
@@ -388,6 +390,12 @@ describe('a whole shift', () => {
       assert.ok(printed.includes(`JIR: ${rideReceipt.jir}`), printed);
       assert.ok(printed.includes(`ZKI: ${rideReceipt.zki}`), printed);
       assert.ok(printed.includes(`${fare.toFixed(2)} EUR`), printed);
+      // The meter's breakdown, as the ride row keeps it, on the paper.
+      const { fare_breakdown: breakdown } = await rowOf('rides', RIDE_1042);
+      const line = (label, amount) => `${label}${amount.toFixed(2).padStart(32 - label.length)}\n`;
+      assert.ok(printed.includes(line('Pocetna cijena', breakdown.start)), printed);
+      assert.ok(printed.includes(line(`Udaljenost ${halfUp(breakdown.distance.km, 2)} km`, breakdown.distance.amount)), printed);
+      assert.ok(printed.includes(line(`Voznja ${halfUp(breakdown.driving.min, 1)} min`, breakdown.driving.amount)), printed);
       assert.ok(rideReceipt.qr_url, 'the tax authority\'s link');
       assert.deepEqual(printedQr(printed), qrModules(rideReceipt.qr_url), 'the printed QR code is the receipt\'s link');
     });
