@@ -68,10 +68,11 @@ const DAY_SNAPSHOT = {
 
 /** #1042 as assigned to him this morning: requested and accepted a few minutes ago, with its tariff. */
 async function assignedThisMorning() {
-  const now = Date.now();
+  // Never before midnight, so the finished ride is one of today's in the archive.
+  const requested = Math.max(Date.now() - 10 * 60_000, Date.parse(zagrebTime(0, '00:00')));
   await control('tables/rides/update', {
     match: { id: RIDE_1042 },
-    set: { ...DAY_SNAPSHOT, requested_at: iso(now - 10 * 60_000), accepted_at: iso(now - 9 * 60_000) },
+    set: { ...DAY_SNAPSHOT, requested_at: iso(requested), accepted_at: iso(requested + 30_000) },
   });
 }
 
@@ -490,12 +491,9 @@ describe('a whole shift', () => {
       assert.equal(await marker.getAttribute('data-lng-lat'), `${location.lng},${location.lat}`);
     });
 
-    // 9. The dispatcher gives the accepted #4201 to another driver: the notice shows and is acknowledged.
+    // 9. While he looks at the map, the dispatcher gives the accepted #4201 to another driver: the
+    // notice shows and is acknowledged, and the ride leaves his list.
     await step('9 ride taken away', async () => {
-      await page.getByRole('link', { name: /Nalozi/ }).click();
-      await waitForPath(page, '/home');
-      const card = page.locator(`[data-testid="ride-card"][data-ride-id="${OFFERED_RIDE}"]`);
-      await card.waitFor();
       await waitForChannel(`driver-loss-notices:${IVAN}`);
       await control('tables/rides/update', { match: { id: OFFERED_RIDE }, set: { driver_id: MARKO } });
       const ride = await rowOf('rides', OFFERED_RIDE);
@@ -519,8 +517,11 @@ describe('a whole shift', () => {
       await notice.getByRole('button', { name: 'U redu' }).click();
       await notice.waitFor({ state: 'detached' });
       await eventually(async () => (await rowOf('ride_loss_notices', NOTICE_ID))?.acknowledged_at);
-      await card.waitFor({ state: 'detached' });
+      assert.equal(new URL(page.url()).pathname, '/driver-map');
+      await page.getByRole('link', { name: /Nalozi/ }).click();
+      await waitForPath(page, '/home');
       await page.getByText('Nema dodijeljenih naloga').waitFor();
+      assert.equal(await page.locator('[data-testid="ride-card"]').count(), 0);
     });
 
     // 10. Sign-out from the settings: the sign-in screen, uncovered; nothing of him stays or goes out.
