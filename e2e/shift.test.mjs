@@ -469,6 +469,12 @@ describe('a whole shift', () => {
       });
       assert.equal(answered.response, 'accepted');
       assert.equal((await rowOf('drivers', IVAN)).status, 'online');
+      // Back online, his position is uploaded again.
+      const stand = northOf(PICKUP, 2);
+      await holdPosition(context, stand, async () => {
+        const [row] = await rowsOf('driver_locations', IVAN);
+        return row && near(row.lat, stand.latitude) && near(row.lng, stand.longitude);
+      });
 
       await page.getByRole('link', { name: /Stanje/ }).click();
       await waitForPath(page, '/fleet-activity');
@@ -547,6 +553,12 @@ describe('a whole shift', () => {
 
       const stored = await page.evaluate(() => ({ ...localStorage, ...sessionStorage }));
       assert.equal(stored.vmr_driver_session, undefined);
+      // Only the device's own keys and its printer stay: nothing of his session, rides or receipts.
+      assert.deepEqual(Object.keys(stored).sort(), [
+        'CapacitorStorage.vmr_driver_device_fingerprint_fallback',
+        'CapacitorStorage.vmr_driver_install_id',
+        'vmr_bt_printer',
+      ]);
       for (const [key, value] of Object.entries(stored)) {
         for (const token of secrets.tokens) assert.ok(!value.includes(token), `${key} keeps a token`);
       }
