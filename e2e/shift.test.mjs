@@ -186,7 +186,7 @@ function secretsWatch(page) {
     tokens,
     /** What in `line` must never be logged, or null. */
     leak(line) {
-      if (/(^|\D)123456(\D|$)/.test(line)) return 'the passcode';
+      if (new RegExp(`(^|\\D)${PASSCODES.ivan}(\\D|$)`).test(line)) return 'the passcode';
       if (line.includes(DEFAULT_JWT_SECRET)) return 'the backend secret';
       // Any JSON web token: the drivers' access tokens, the anon key, a service key.
       if (/eyJ[\w-]{8,}\.eyJ[\w-]{8,}\.[\w-]{8,}/.test(line)) return 'a token';
