@@ -2,7 +2,7 @@
 // test, the steps most tests share, and the local backend's control API.
 import { after, afterEach, before, beforeEach } from 'node:test';
 import { chromium } from 'playwright-core';
-import { PASSCODES } from '../local-backend/demo.mjs';
+import { IDS, PASSCODES } from '../local-backend/demo.mjs';
 
 export const APP_URL = process.env.VMR_APP_URL;
 export const BACKEND_URL = process.env.VMR_BACKEND_URL;
@@ -119,6 +119,70 @@ export async function waitForChannel(name, timeout = 10_000) {
   }
   throw new Error(`channel ${name} was not joined within ${timeout} ms`);
 }
+
+/** The seeded day tariff. */
+export const DAY_TARIFF = '0f100000-0000-4000-8000-000000000001';
+/** The day tariff's snapshot, as the dispatcher's backend copies it into a ride it hands out. */
+export const DAY_TARIFF_SNAPSHOT = Object.freeze({
+  fare_config_id: DAY_TARIFF,
+  tariff_name: 'Dnevna',
+  tariff_is_fixed: false,
+  tariff_base_fee: 2.5,
+  tariff_per_km: 1.2,
+  tariff_per_min: 0.25,
+  tariff_minimum_fare: 4,
+  tariff_per_min_driving: 0.3,
+});
+
+const iso = (ms) => new Date(ms).toISOString();
+
+/**
+ * The dispatcher's pending ride (Ilica 10 → Savska 20, no driver yet), offered to `driverId` for
+ * `windowMs`; `ride` adds to or overrides the ride's columns.
+ */
+export async function offerRide({ rideId, rideNumber, offerId, driverId, windowMs, ride = {} }) {
+  await control('tables/rides/insert', {
+    row: {
+      id: rideId,
+      ride_number: rideNumber,
+      status: 'pending',
+      source: 'dispatch',
+      driver_id: null,
+      franchise_id: IDS.franchise,
+      pickup_address: 'Ilica 10, Zagreb',
+      pickup_lat: 45.8128,
+      pickup_lng: 15.9702,
+      dropoff_address: 'Savska 20, Zagreb',
+      dropoff_lat: 45.8003,
+      dropoff_lng: 15.9601,
+      payment_method: 'cash',
+      passenger_count: 1,
+      customer_name: 'Test Putnik',
+      customer_phone: '0911111111',
+      requested_at: iso(Date.now()),
+      ...ride,
+    },
+  });
+  const now = Date.now();
+  await control('tables/ride_offers/insert', {
+    row: { id: offerId, ride_id: rideId, driver_id: driverId, offered_at: iso(now), expires_at: iso(now + windowMs), response: null },
+  });
+}
+
+/** The backend's notice to `driverId` that `ride` (its row) was taken from him. */
+export const noticeRideLost = ({ id, driverId, ride, reason = 'reassigned' }) =>
+  control('tables/ride_loss_notices/insert', {
+    row: {
+      id,
+      driver_id: driverId,
+      ride_id: ride.id,
+      ride_number: ride.ride_number,
+      pickup_address: ride.pickup_address,
+      dropoff_address: ride.dropoff_address,
+      customer_name: ride.customer_name,
+      reason,
+    },
+  });
 
 /** The documents the web stub printer was handed, each as the text of its bytes. */
 export function printedTexts(page) {

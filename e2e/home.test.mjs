@@ -1,12 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { browserSuite, control, eventually, rowOf, signIn, waitForChannel } from './harness.mjs';
+import { DAY_TARIFF, browserSuite, control, eventually, rowOf, signIn, waitForChannel } from './harness.mjs';
 import { IDS } from '../local-backend/demo.mjs';
 
 const IVAN = IDS.drivers.ivan;
 const SEEDED_RIDE = '0c000000-0000-4000-8000-000000000001';
 const EDITED_RIDE = '0c000000-0000-4000-8000-000000000017';
-const DAY_TARIFF = '0f100000-0000-4000-8000-000000000001';
 const NIGHT_TARIFF = '0f100000-0000-4000-8000-000000000002';
 /** Savska cesta 41, an address the geocoding stand-in knows. */
 const HERE = { latitude: 45.7996, longitude: 15.9663, accuracy: 8 };

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { browserSuite, control, eventually, rowOf, signIn, waitForChannel, waitForPath } from './harness.mjs';
+import { browserSuite, control, eventually, offerRide, rowOf, signIn, waitForChannel, waitForPath } from './harness.mjs';
 import { IDS, PASSCODES } from '../local-backend/demo.mjs';
 
 // Marko has no rides of his own, so an accepted offer opens the taximeter for it.
@@ -10,33 +10,8 @@ const RIDE_ID = '0c000000-0000-4000-8000-0000000000b1';
 const iso = (ms) => new Date(ms).toISOString();
 
 /** The dispatcher offers a pending ride to Marko for `windowMs`. */
-async function offerRide(offerId, windowMs) {
-  await control('tables/rides/insert', {
-    row: {
-      id: RIDE_ID,
-      ride_number: 3101,
-      status: 'pending',
-      source: 'dispatch',
-      driver_id: null,
-      franchise_id: IDS.franchise,
-      pickup_address: 'Ilica 10, Zagreb',
-      pickup_lat: 45.8128,
-      pickup_lng: 15.9702,
-      dropoff_address: 'Savska 20, Zagreb',
-      dropoff_lat: 45.8003,
-      dropoff_lng: 15.9601,
-      payment_method: 'cash',
-      passenger_count: 1,
-      customer_name: 'Test Putnik',
-      customer_phone: '0911111111',
-      requested_at: iso(Date.now()),
-    },
-  });
-  const now = Date.now();
-  await control('tables/ride_offers/insert', {
-    row: { id: offerId, ride_id: RIDE_ID, driver_id: MARKO, offered_at: iso(now), expires_at: iso(now + windowMs), response: null },
-  });
-}
+const offerRideToMarko = (offerId, windowMs) =>
+  offerRide({ rideId: RIDE_ID, rideNumber: 3101, offerId, driverId: MARKO, windowMs });
 
 describe('ride offers and the ride alarm', () => {
   const { gpsPage } = browserSuite();
@@ -50,7 +25,7 @@ describe('ride offers and the ride alarm', () => {
 
   it('rings for an offer with its countdown; "Prihvati" takes the ride and opens the taximeter', async () => {
     const { page } = await signedInMarko();
-    await offerRide('0c100000-0000-4000-8000-000000000001', 20_000);
+    await offerRideToMarko('0c100000-0000-4000-8000-000000000001', 20_000);
     const alarm = page.getByRole('alertdialog', { name: 'Nova vožnja' });
     await alarm.waitFor();
     const seconds = Number((await alarm.getByTestId('ride-ping-seconds').textContent()).trim());
@@ -73,7 +48,7 @@ describe('ride offers and the ride alarm', () => {
   it('an offer left alone closes when its 5 s run out and reads "expired"', async () => {
     const { page } = await signedInMarko();
     const offerId = '0c100000-0000-4000-8000-000000000002';
-    await offerRide(offerId, 5_000);
+    await offerRideToMarko(offerId, 5_000);
     const alarm = page.getByRole('alertdialog', { name: 'Nova vožnja' });
     await alarm.waitFor();
     await alarm.waitFor({ state: 'detached', timeout: 9_000 });
@@ -89,7 +64,7 @@ describe('ride offers and the ride alarm', () => {
   it('closes at once when the dispatcher answers the offer', async () => {
     const { page } = await signedInMarko();
     const offerId = '0c100000-0000-4000-8000-000000000003';
-    await offerRide(offerId, 30_000);
+    await offerRideToMarko(offerId, 30_000);
     const alarm = page.getByRole('alertdialog', { name: 'Nova vožnja' });
     await alarm.waitFor();
     await control('tables/ride_offers/update', { match: { id: offerId }, set: { response: 'withdrawn', responded_at: iso(Date.now()) } });
@@ -103,7 +78,7 @@ describe('ride offers and the ride alarm', () => {
     // The service re-subscribes 2 s after the channel's error; wait for that, then for the join.
     await new Promise((r) => setTimeout(r, 2500));
     await waitForChannel(`driver-offers:${MARKO}`);
-    await offerRide('0c100000-0000-4000-8000-000000000004', 20_000);
+    await offerRideToMarko('0c100000-0000-4000-8000-000000000004', 20_000);
     await page.getByRole('alertdialog', { name: 'Nova vožnja' }).waitFor({ timeout: 5_000 });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { browserSuite, control, eventually, rowOf, signIn, waitForChannel } from './harness.mjs';
+import { browserSuite, control, eventually, noticeRideLost, rowOf, signIn, waitForChannel } from './harness.mjs';
 import { IDS, PASSCODES } from '../local-backend/demo.mjs';
 
 // Ivan, the demo driver, holds ride #1042 from the seed.
@@ -22,18 +22,7 @@ describe('rides taken away', () => {
     // The dispatcher gives the ride to Marko; the backend adds the notice for Ivan.
     await control('tables/rides/update', { match: { id: RIDE_1042 }, set: { driver_id: MARKO } });
     const [ride] = (await control('tables/rides')).filter((r) => r.id === RIDE_1042);
-    await control('tables/ride_loss_notices/insert', {
-      row: {
-        id: NOTICE_ID,
-        driver_id: IVAN,
-        ride_id: RIDE_1042,
-        ride_number: ride.ride_number,
-        pickup_address: ride.pickup_address,
-        dropoff_address: ride.dropoff_address,
-        customer_name: ride.customer_name,
-        reason: 'reassigned',
-      },
-    });
+    await noticeRideLost({ id: NOTICE_ID, driverId: IVAN, ride });
 
     const notice = page.getByRole('alertdialog', { name: 'Vožnja preraspodijeljena' });
     await notice.waitFor();

@@ -3,13 +3,16 @@ import assert from 'node:assert/strict';
 import {
   APP_URL,
   BACKEND_URL,
+  DAY_TARIFF_SNAPSHOT,
   ZAGREB,
   browserSuite,
   control,
   driveNorth,
   eventually,
   joinedChannels,
+  noticeRideLost,
   northOf,
+  offerRide,
   openSettings,
   printedTexts,
   rowOf,
@@ -35,7 +38,6 @@ const IVAN = IDS.drivers.ivan;
 const MARKO = IDS.drivers.marko;
 /** Ivan's seeded accepted ride #1042: the first on his list, so the one he works. */
 const RIDE_1042 = '0c000000-0000-4000-8000-000000000001';
-const DAY_TARIFF = '0f100000-0000-4000-8000-000000000001';
 /** The ride the dispatcher offers him during the shift, and later gives to another driver. */
 const OFFERED_RIDE = '0c420000-0000-4000-8000-000000000001';
 const OFFER_ID = '0c420000-0000-4000-8000-0000000000a1';
@@ -54,56 +56,13 @@ const halfUp = (value, places) => (Math.round(Number((value * 10 ** places).toPr
 const near = (a, b) => Math.abs(Number(a) - Number(b)) < 1e-6;
 const rowsOf = async (table, driverId) => (await control(`tables/${table}`)).filter((row) => row.driver_id === driverId);
 
-/** The day tariff's snapshot, as the dispatcher's backend copies it into a ride it hands out. */
-const DAY_SNAPSHOT = {
-  fare_config_id: DAY_TARIFF,
-  tariff_name: 'Dnevna',
-  tariff_is_fixed: false,
-  tariff_base_fee: 2.5,
-  tariff_per_km: 1.2,
-  tariff_per_min: 0.25,
-  tariff_minimum_fare: 4,
-  tariff_per_min_driving: 0.3,
-};
-
 /** #1042 as assigned to him this morning: requested and accepted a few minutes ago, with its tariff. */
 async function assignedThisMorning() {
   // Never before midnight, so the finished ride is one of today's in the archive.
   const requested = Math.max(Date.now() - 10 * 60_000, Date.parse(zagrebTime(0, '00:00')));
   await control('tables/rides/update', {
     match: { id: RIDE_1042 },
-    set: { ...DAY_SNAPSHOT, requested_at: iso(requested), accepted_at: iso(requested + 30_000) },
-  });
-}
-
-/** The dispatcher's pending ride with the day tariff's snapshot, offered to Ivan for `windowMs`. */
-async function offerRide(windowMs) {
-  await control('tables/rides/insert', {
-    row: {
-      id: OFFERED_RIDE,
-      ride_number: 4201,
-      status: 'pending',
-      source: 'dispatch',
-      driver_id: null,
-      franchise_id: IDS.franchise,
-      pickup_address: 'Ilica 10, Zagreb',
-      pickup_lat: 45.8128,
-      pickup_lng: 15.9702,
-      dropoff_address: 'Savska 20, Zagreb',
-      dropoff_lat: 45.8003,
-      dropoff_lng: 15.9601,
-      fare_estimate: 6,
-      payment_method: 'cash',
-      passenger_count: 1,
-      customer_name: 'Test Putnik',
-      customer_phone: '0911111111',
-      requested_at: iso(Date.now()),
-      ...DAY_SNAPSHOT,
-    },
-  });
-  const now = Date.now();
-  await control('tables/ride_offers/insert', {
-    row: { id: OFFER_ID, ride_id: OFFERED_RIDE, driver_id: IVAN, offered_at: iso(now), expires_at: iso(now + windowMs), response: null },
+    set: { ...DAY_TARIFF_SNAPSHOT, requested_at: iso(requested), accepted_at: iso(requested + 30_000) },
   });
 }
 
@@ -293,7 +252,14 @@ describe('a whole shift', () => {
     // 3. The dispatcher's offer rings; "Prihvati" takes it.
     await step('3 offer', async () => {
       await waitForChannel(`driver-offers:${IVAN}`);
-      await offerRide(20_000);
+      await offerRide({
+        rideId: OFFERED_RIDE,
+        rideNumber: 4201,
+        offerId: OFFER_ID,
+        driverId: IVAN,
+        windowMs: 20_000,
+        ride: { fare_estimate: 6, ...DAY_TARIFF_SNAPSHOT },
+      });
       const alarm = page.getByRole('alertdialog', { name: 'Nova vožnja' });
       await alarm.waitFor();
       const seconds = Number(await shownText(alarm, 'ride-ping-seconds'));
@@ -503,18 +469,7 @@ describe('a whole shift', () => {
       await waitForChannel(`driver-loss-notices:${IVAN}`);
       await control('tables/rides/update', { match: { id: OFFERED_RIDE }, set: { driver_id: MARKO } });
       const ride = await rowOf('rides', OFFERED_RIDE);
-      await control('tables/ride_loss_notices/insert', {
-        row: {
-          id: NOTICE_ID,
-          driver_id: IVAN,
-          ride_id: OFFERED_RIDE,
-          ride_number: ride.ride_number,
-          pickup_address: ride.pickup_address,
-          dropoff_address: ride.dropoff_address,
-          customer_name: ride.customer_name,
-          reason: 'reassigned',
-        },
-      });
+      await noticeRideLost({ id: NOTICE_ID, driverId: IVAN, ride });
       const notice = page.getByRole('alertdialog', { name: 'Vožnja preraspodijeljena' });
       await notice.waitFor();
       assert.equal(await notice.getByText('Dispečer je dodijelio ovu vožnju drugom vozaču.').count(), 1);

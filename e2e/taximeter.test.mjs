@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   APP_URL,
+  DAY_TARIFF_SNAPSHOT,
   browserSuite,
   control,
   driveNorth,
@@ -23,7 +24,6 @@ import {
 // meter follows it, and the finished ride lands in the ride row.
 
 const RIDE_ID = '0c000000-0000-4000-8000-000000000001';
-const DAY_TARIFF = '0f100000-0000-4000-8000-000000000001';
 const PICKUP = { latitude: 45.813, longitude: 15.9775 };
 const STEP_KM = 0.02;
 
@@ -33,14 +33,7 @@ async function arrivingRide(over = {}) {
     match: { id: RIDE_ID },
     set: {
       status: 'arriving',
-      fare_config_id: DAY_TARIFF,
-      tariff_name: 'Dnevna',
-      tariff_is_fixed: false,
-      tariff_base_fee: 2.5,
-      tariff_per_km: 1.2,
-      tariff_per_min: 0.25,
-      tariff_minimum_fare: 4,
-      tariff_per_min_driving: 0.3,
+      ...DAY_TARIFF_SNAPSHOT,
       ...over,
     },
   });
