@@ -32,7 +32,7 @@ import { FakeRideOfferAlert } from '../testing/fake-ride-offer-alert';
 import { loadMeterSettings } from '../testing/fake-taximeter';
 import { matches, type Row } from '../testing/offer-harness';
 import { makeReceipt, printedLines } from '../testing/receipts';
-import { fareConfig } from '../testing/taximeter-screen';
+import { DAY_TARIFF_SNAPSHOT, fareConfig } from '../testing/taximeter-screen';
 import { flush } from '../testing/test-bed';
 
 // The bench runs under Node; only these bits of its process object are used.
@@ -112,14 +112,7 @@ function offeredRide(n: number): Row {
     customer_name: 'Ana Horvat',
     customer_phone: '+385911234567',
     franchise_id: 'f1',
-    fare_config_id: 'fc1',
-    tariff_name: 'Dnevna',
-    tariff_is_fixed: false,
-    tariff_base_fee: 3,
-    tariff_per_km: 1,
-    tariff_per_min: 0.5,
-    tariff_minimum_fare: 4,
-    tariff_per_min_driving: 0.3,
+    ...DAY_TARIFF_SNAPSHOT,
   };
 }
 

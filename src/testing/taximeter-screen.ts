@@ -23,6 +23,18 @@ export type Row = Record<string, unknown>;
 export const T0 = Date.parse('2027-03-01T10:00:00.000Z');
 export const iso = (ms: number): string => new Date(ms).toISOString();
 
+/** The day tariff "fc1" as a ride carries its snapshot. */
+export const DAY_TARIFF_SNAPSHOT: Readonly<Row> = {
+  fare_config_id: 'fc1',
+  tariff_name: 'Dnevna',
+  tariff_is_fixed: false,
+  tariff_base_fee: 3,
+  tariff_per_km: 1,
+  tariff_per_min: 0.5,
+  tariff_minimum_fare: 4,
+  tariff_per_min_driving: 0.3,
+};
+
 export function row(id: string, over: Row = {}): Row {
   return {
     id,
@@ -39,14 +51,7 @@ export function row(id: string, over: Row = {}): Row {
     dropoff_lat: 45.7712,
     dropoff_lng: 15.9441,
     accepted_at: iso(T0 - 60_000),
-    fare_config_id: 'fc1',
-    tariff_name: 'Dnevna',
-    tariff_is_fixed: false,
-    tariff_base_fee: 3,
-    tariff_per_km: 1,
-    tariff_per_min: 0.5,
-    tariff_minimum_fare: 4,
-    tariff_per_min_driving: 0.3,
+    ...DAY_TARIFF_SNAPSHOT,
     ...over,
   };
 }
