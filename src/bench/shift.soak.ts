@@ -30,7 +30,7 @@ import { FakeLocationUpload } from '../testing/fake-location-upload';
 import { setupPresenceTestBed } from '../testing/fake-presence';
 import { FakeRideOfferAlert } from '../testing/fake-ride-offer-alert';
 import { loadMeterSettings } from '../testing/fake-taximeter';
-import { matches, type Row } from '../testing/offer-harness';
+import { holdRows, matches, selectHeld, type Row } from '../testing/held-rows';
 import { makeReceipt, printedLines } from '../testing/receipts';
 import { DAY_TARIFF_SNAPSHOT, fareConfig } from '../testing/taximeter-screen';
 import { flush } from '../testing/test-bed';
@@ -162,15 +162,7 @@ describe('twelve-hour shift soak', () => {
       Object.assign(driverRow, call.values);
       return { data: null };
     });
-    backend.when('rides', 'select').reply((call: RecordedCall) => {
-      const found = [...rides.values()].filter((r) => matches(r, call.filters));
-      if (call.single) return { data: found[0] ? { ...found[0] } : null };
-      for (const { column, ascending } of [...call.order].reverse()) {
-        found.sort((a, b) => String(a[column] ?? '').localeCompare(String(b[column] ?? '')) * (ascending ? 1 : -1));
-      }
-      const [from, to] = call.range ?? [0, found.length];
-      return { data: found.slice(from, to + 1).map((r) => ({ ...r })) };
-    });
+    backend.when('rides', 'select').reply((call: RecordedCall) => selectHeld([...rides.values()], call));
     backend.when('rides', 'update').reply((call: RecordedCall) => {
       const values = { ...(call.values as Row) };
       // The backend keeps the route; the stand-in only its length, so its own memory stays flat.
@@ -182,22 +174,8 @@ describe('twelve-hour shift soak', () => {
       }
       return { data: null };
     });
-    backend.when('ride_offers', 'select').reply((call: RecordedCall) => {
-      const found = offers.filter((r) => matches(r, call.filters)).reverse();
-      return { data: found.slice(0, call.limit ?? found.length).map((r) => ({ ...r })) };
-    });
-    backend.when('ride_offers', 'update').reply((call: RecordedCall) => {
-      const changed = offers.filter((r) => matches(r, call.filters));
-      for (const row of changed) {
-        Object.assign(row, call.values);
-        setTimeout(() => deliverOffer('UPDATE', row), 50);
-      }
-      return { data: call.returning ? changed.map((r) => ({ id: r['id'] })) : null };
-    });
-    backend.when('receipts', 'select').reply((call: RecordedCall) => {
-      const found = receipts.filter((r) => matches(r, call.filters)).reverse();
-      return { data: found.slice(0, call.limit ?? found.length).map((r) => ({ ...r })) };
-    });
+    holdRows(backend, 'ride_offers', offers, { onUpdate: (row) => setTimeout(() => deliverOffer('UPDATE', row), 50) });
+    backend.when('receipts', 'select').reply((call: RecordedCall) => selectHeld(receipts, call));
     backend.when('fare_config', 'select').reply({ data: [fareConfig('fc1', 0.3), fareConfig('fc2', 0.45)] });
     // The poll finds the open offer too, with its ride.
     backend.whenRpc('driver_pending_events').reply(() => {

@@ -19,7 +19,6 @@ function answer<T>(value: PluginAnswer<T>): Promise<T> {
   return Promise.resolve(value);
 }
 
-
 /** The phone's native location writer and ride recorder, driven by hand. */
 export class FakeLocationUpload implements LocationUploadPlugin {
   /** Answer of the next `start` calls. */

@@ -9,7 +9,8 @@ import { RIDE_OFFER_ALERT } from '../app/dispatch/ride-offer-alert.plugin';
 import { RideLossNoticeService } from '../app/dispatch/ride-loss-notice.service';
 import type { FakeChannel, RecordedCall } from './fake-backend';
 import { FakeRideOfferAlert } from './fake-ride-offer-alert';
-import { matches, iso, type Row } from './offer-harness';
+import { holdRows, type Row } from './held-rows';
+import { iso } from './offer-harness';
 import { flush, setupTestBed, type TestSetup } from './test-bed';
 
 export const LOSS_CHANNEL = 'driver-loss-notices:d1';
@@ -63,16 +64,7 @@ export function lossNoticeHarness(options: { platform?: PlatformName } = {}): Lo
   });
   const rows: Row[] = [];
   const h = { ...setup, alert, driver, reportStatus, rows } as LossNoticeHarness;
-  setup.backend.when('ride_loss_notices', 'select').reply((call: RecordedCall) => {
-    const found = rows
-      .filter((r) => matches(r, call.filters))
-      .sort((a, b) => String(b['created_at']).localeCompare(String(a['created_at'])));
-    return { data: found.slice(0, call.limit ?? found.length).map((r) => ({ ...r })) };
-  });
-  setup.backend.when('ride_loss_notices', 'update').reply((call: RecordedCall) => {
-    for (const row of rows.filter((r) => matches(r, call.filters))) Object.assign(row, call.values);
-    return { data: null };
-  });
+  holdRows(setup.backend, 'ride_loss_notices', rows);
   Object.defineProperty(h, 'service', { get: () => TestBed.inject(RideLossNoticeService) });
   h.settle = async () => {
     TestBed.tick();

@@ -15,9 +15,10 @@ import { RideService } from '../app/dispatch/ride.service';
 import type { BackendResult, FakeChannel, RecordedCall } from './fake-backend';
 import { setupPresenceTestBed, type PresenceTestSetup } from './fake-presence';
 import { FakeRideOfferAlert } from './fake-ride-offer-alert';
+import { holdRows, type Row } from './held-rows';
 import { flush } from './test-bed';
 
-export type Row = Record<string, unknown>;
+export type { Row } from './held-rows';
 
 export const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -62,21 +63,6 @@ export function rideRow(id: string, over: Row = {}): Row {
 /** The offer item of a pending-events reply: the offer row with its ride embedded. */
 export function rpcOffer(row: Row, ride: Row = rideRow(row['ride_id'] as string)): Row {
   return { ...row, ride };
-}
-
-/** Whether a held row passes a query's `eq`, `in`, `is`, `gt`, `gte` and `lt` filters (times compared as instants). */
-export function matches(row: Row, filters: ReadonlyArray<[string, string, unknown]>): boolean {
-  const instant = (cell: unknown) => (typeof cell === 'string' ? Date.parse(cell) : NaN);
-  return filters.every(([op, column, value]) => {
-    const cell = row[column];
-    if (op === 'eq') return cell === value;
-    if (op === 'in') return Array.isArray(value) && value.includes(cell);
-    if (op === 'is') return (cell ?? null) === value;
-    if (op === 'gt') return instant(cell) > Date.parse(String(value));
-    if (op === 'gte') return instant(cell) >= Date.parse(String(value));
-    if (op === 'lt') return instant(cell) < Date.parse(String(value));
-    return true;
-  });
 }
 
 export interface OfferHarnessOptions {
@@ -150,25 +136,8 @@ export function offerHarness(options: OfferHarnessOptions = {}): OfferHarness {
     pending: { data: {} },
   } as OfferHarness;
 
-  backend.when('rides', 'select').reply((call: RecordedCall) => {
-    const row = rides.find((r) => matches(r, call.filters));
-    return row ? { data: { ...row } } : { error: { message: 'JSON object requested, multiple (or no) rows returned' } };
-  });
-  backend.when('rides', 'update').reply((call: RecordedCall) => {
-    for (const row of rides.filter((r) => matches(r, call.filters))) Object.assign(row, call.values);
-    return { data: null };
-  });
-  backend.when('ride_offers', 'select').reply((call: RecordedCall) => {
-    const found = offers
-      .filter((r) => matches(r, call.filters))
-      .sort((a, b) => String(b['offered_at']).localeCompare(String(a['offered_at'])));
-    return { data: found.slice(0, call.limit ?? found.length).map((r) => ({ ...r })) };
-  });
-  backend.when('ride_offers', 'update').reply((call: RecordedCall) => {
-    const changed = offers.filter((r) => matches(r, call.filters));
-    for (const row of changed) Object.assign(row, call.values);
-    return { data: call.returning ? changed.map((r) => ({ id: r['id'] })) : null };
-  });
+  holdRows(backend, 'rides', rides);
+  holdRows(backend, 'ride_offers', offers);
   backend.whenRpc('driver_pending_events').reply(() => (typeof h.pending === 'function' ? h.pending() : h.pending));
 
   Object.defineProperty(h, 'service', { get: () => TestBed.inject(RideOfferService) });

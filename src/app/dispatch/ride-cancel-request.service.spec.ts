@@ -13,7 +13,7 @@ import type { Driver } from '../core/session/session.models';
 import type { PlatformName } from '../core/platform/platform';
 import { setupTestBed, flush, type TestSetup } from '../../testing/test-bed';
 import type { RecordedCall } from '../../testing/fake-backend';
-import { matches, type Row } from '../../testing/offer-harness';
+import { selectHeld, type Row } from '../../testing/held-rows';
 
 const CHANNEL = 'driver-cancel-requests:d1';
 
@@ -36,11 +36,7 @@ function harness(platform: PlatformName = 'web'): Harness {
   const setup = setupTestBed({ platform, providers: [{ provide: AuthService, useValue: { driver } }] });
   const rows: Row[] = [];
   const h = { ...setup, driver, rows } as Harness;
-  setup.backend.when('ride_cancel_requests', 'select').reply((call: RecordedCall) => {
-    const found = rows.filter((r) => matches(r, call.filters)).map((r) => ({ ...r }));
-    if (found.length > 1) return { error: { message: 'JSON object requested, multiple (or no) rows returned' } };
-    return { data: found[0] ?? null };
-  });
+  setup.backend.when('ride_cancel_requests', 'select').reply((call: RecordedCall) => selectHeld(rows, call));
   setup.backend.whenRpc('driver_request_ride_cancel').reply((args: Row) => {
     rows.push(requestRow(`q${rows.length + 1}`, { ride_id: String(args['p_ride_id']) }));
     return { data: null };
