@@ -184,6 +184,20 @@ export const noticeRideLost = ({ id, driverId, ride, reason = 'reassigned' }) =>
     },
   });
 
+/**
+ * Stays at `where` as a phone's GPS does, a fix a second (the accuracy wavering, so each is a new
+ * fix to the browser), until `check` holds; throws `failure` after `timeout` ms.
+ */
+export async function holdPosition(context, where, check, timeout = 15_000, failure = 'the backend did not follow the position in time') {
+  const deadline = Date.now() + timeout;
+  for (let i = 0; ; i++) {
+    await context.setGeolocation({ ...where, accuracy: 5 + (i % 2) });
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(failure);
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+}
+
 /** The documents the web stub printer was handed, each as the text of its bytes. */
 export function printedTexts(page) {
   return page.evaluate(() => window.printerStub.documents().map((bytes) => Array.from(bytes, (b) => String.fromCharCode(b)).join('')));

@@ -8,6 +8,7 @@ import {
   browserSuite,
   control,
   driveNorth,
+  holdPosition,
   eventually,
   joinedChannels,
   noticeRideLost,
@@ -64,20 +65,6 @@ async function assignedThisMorning() {
     match: { id: RIDE_1042 },
     set: { ...DAY_TARIFF_SNAPSHOT, requested_at: iso(requested), accepted_at: iso(requested + 30_000) },
   });
-}
-
-/**
- * Stays at `where` as a phone's GPS does, a fix a second (the accuracy wavering, so each is a new
- * fix to the browser), until `check` holds.
- */
-async function holdPosition(context, where, check, timeout = 15_000) {
-  const deadline = Date.now() + timeout;
-  for (let i = 0; ; i++) {
-    await context.setGeolocation({ ...where, accuracy: 5 + (i % 2) });
-    if (await check()) return;
-    if (Date.now() > deadline) throw new Error('the backend did not follow the position in time');
-    await new Promise((r) => setTimeout(r, 1000));
-  }
 }
 
 /** The history totals of Ivan's rides requested today, by the archive's rule, from the backend's rows. */

@@ -7,6 +7,7 @@ import {
   control,
   driveNorth,
   eventually,
+  holdPosition,
   northOf,
   printedTexts,
   rowOf,
@@ -45,15 +46,8 @@ const rideRow = () => rowOf('rides', RIDE_ID);
 const drive = (context, fromKm, steps) => driveNorth(context, PICKUP, fromKm, steps, STEP_KM);
 
 /** Standing at `atKm`, one fix a second, until the page shows `status`. */
-async function standUntil(context, page, atKm, status) {
-  const where = northOf(PICKUP, atKm);
-  for (let i = 0; i < 30; i++) {
-    await context.setGeolocation({ ...where, accuracy: 5 + (i % 2) });
-    if ((await shownText(page, 'meter-status')) === status) return;
-    await new Promise((r) => setTimeout(r, 1000));
-  }
-  throw new Error(`never showed ${status}`);
-}
+const standUntil = (context, page, atKm, status) =>
+  holdPosition(context, northOf(PICKUP, atKm), async () => (await shownText(page, 'meter-status')) === status, 30_000, `never showed ${status}`);
 
 async function figures(page) {
   return {
