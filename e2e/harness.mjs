@@ -86,6 +86,12 @@ export async function control(path, body) {
 export const resetBackend = () => control('reset', {});
 
 /** The backend's row of that table with that id. */
+/** A driver's rows of a table. */
+export const rowsOf = async (table, driverId) => (await control(`tables/${table}`)).filter((row) => row.driver_id === driverId);
+
+/** A locator's shown text with its white space folded. */
+export const textOf = async (locator) => (await locator.innerText()).replace(/\s+/g, ' ').trim();
+
 export const rowOf = async (table, id) => (await control(`tables/${table}`)).find((row) => row.id === id);
 
 /** Polls until `check` holds and returns its value; a bounded wait on what the app writes. */
@@ -134,7 +140,8 @@ export const DAY_TARIFF_SNAPSHOT = Object.freeze({
   tariff_per_min_driving: 0.3,
 });
 
-const iso = (ms) => new Date(ms).toISOString();
+/** An instant as the backend writes it. */
+export const iso = (ms) => new Date(ms).toISOString();
 
 /**
  * The dispatcher's pending ride (Ilica 10 → Savska 20, no driver yet), offered to `driverId` for

@@ -1,13 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { browserSuite, control, eventually, offerRide, rowOf, signIn, waitForChannel, waitForPath } from './harness.mjs';
+import { browserSuite, control, eventually, offerRide, rowOf, signIn, waitForChannel, waitForPath, iso } from './harness.mjs';
 import { IDS, PASSCODES } from '../local-backend/demo.mjs';
 
 // Marko has no rides of his own, so an accepted offer opens the taximeter for it.
 const MARKO = IDS.drivers.marko;
 const RIDE_ID = '0c000000-0000-4000-8000-0000000000b1';
 
-const iso = (ms) => new Date(ms).toISOString();
 
 /** The dispatcher offers a pending ride to Marko for `windowMs`. */
 const offerRideToMarko = (offerId, windowMs) =>

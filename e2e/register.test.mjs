@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, browserSuite, control, printedTexts, signIn, waitForPath, zagrebTime } from './harness.mjs';
+import { APP_URL, browserSuite, control, printedTexts, signIn, waitForPath, zagrebTime, textOf } from './harness.mjs';
 import { IDS } from '../local-backend/demo.mjs';
 
 const IVAN = IDS.drivers.ivan;
@@ -34,7 +34,6 @@ function receipt(total, paymentMethod, issuedAt, over = {}) {
   };
 }
 
-const text = async (locator) => (await locator.innerText()).replace(/\s+/g, ' ').trim();
 
 describe('cash register', () => {
   const { gpsPage } = browserSuite();
@@ -73,10 +72,10 @@ describe('cash register', () => {
     const { page } = await signedIn();
     await page.getByRole('link', { name: /Blagajna/ }).click();
     await waitForPath(page, '/register');
-    assert.equal(await text(activeTab(page)), 'Povijest');
+    assert.equal(await textOf(activeTab(page)), 'Povijest');
     await cards(page).nth(1).waitFor();
     assert.equal(await cards(page).count(), 2);
-    assert.match(await text(page.getByTestId('summary')), /^1,244\.50 EUR 2 računa Gotovina 10\.00 EUR \(1\) Kartica 1,234\.50 EUR \(1\)$/);
+    assert.match(await textOf(page.getByTestId('summary')), /^1,244\.50 EUR 2 računa Gotovina 10\.00 EUR \(1\) Kartica 1,234\.50 EUR \(1\)$/);
   });
 
   it('a ride\'s receipt: the hand-off, "Fiskalizirano", its print, the history, and no second receipt for the ride', async () => {
@@ -90,8 +89,8 @@ describe('cash register', () => {
     const { page } = await signedIn();
     const handOff = `?amount=23.40&rideId=${RIDE_ID}&rideNumber=8801`;
     await openRegister(page, handOff);
-    assert.equal(await text(activeTab(page)), 'Novi račun');
-    assert.equal(await text(page.getByTestId('ride-link')), 'Povezano s vožnjom #8801 ×');
+    assert.equal(await textOf(activeTab(page)), 'Novi račun');
+    assert.equal(await textOf(page.getByTestId('ride-link')), 'Povezano s vožnjom #8801 ×');
     assert.equal(await amountField(page).inputValue(), '23.40');
 
     await issue(page);
@@ -99,10 +98,10 @@ describe('cash register', () => {
     await banner.getByText('Fiskalizirano').waitFor();
     const [stored] = (await control('tables/receipts')).filter((r) => r.ride_id === RIDE_ID);
     const number = `${stored.receipt_number}/${stored.premises_code}/${stored.device_code}`;
-    assert.equal(await text(page.getByTestId('result-number')), number);
-    assert.equal(await text(page.getByTestId('result-zki')), stored.zki);
-    assert.equal(await text(page.getByTestId('result-jir')), stored.jir);
-    assert.match(await text(banner), /Iznos 23\.40 EUR/);
+    assert.equal(await textOf(page.getByTestId('result-number')), number);
+    assert.equal(await textOf(page.getByTestId('result-zki')), stored.zki);
+    assert.equal(await textOf(page.getByTestId('result-jir')), stored.jir);
+    assert.match(await textOf(banner), /Iznos 23\.40 EUR/);
     assert.equal(await page.getByTestId('ride-link').count(), 0);
 
     await page.evaluate(() => window.printerStub.connect());
@@ -114,13 +113,13 @@ describe('cash register', () => {
 
     await page.getByRole('tab', { name: 'Povijest' }).click();
     await cards(page).first().waitFor();
-    assert.match(await text(cards(page).first()), new RegExp(`^${number} .* 23\\.40 EUR Gotovina JIR ✓`));
+    assert.match(await textOf(cards(page).first()), new RegExp(`^${number} .* 23\\.40 EUR Gotovina JIR ✓`));
 
     // The summary's button again, after the receipt exists.
     await openRegister(page, handOff);
     await issue(page);
     await page.getByText('Račun za ovu vožnju već postoji.').waitFor();
-    assert.equal(await text(page.getByTestId('result-number')), number);
+    assert.equal(await textOf(page.getByTestId('result-number')), number);
     assert.equal((await control('tables/receipts')).filter((r) => r.ride_id === RIDE_ID).length, 1);
   });
 
@@ -141,8 +140,8 @@ describe('cash register', () => {
     await page.getByRole('tab', { name: 'Povijest' }).click();
     const saved = cards(page).filter({ hasText: '12.40 EUR' });
     await saved.waitFor();
-    assert.equal(await text(saved.getByTestId('status-badge')), 'Naknadna dostava');
-    assert.match(await text(page.getByTestId('summary')), /^22\.40 EUR 2 računa/);
+    assert.equal(await textOf(saved.getByTestId('status-badge')), 'Naknadna dostava');
+    assert.match(await textOf(page.getByTestId('summary')), /^22\.40 EUR 2 računa/);
 
     await control('fiscalize/mode', { cis: 'up' });
     await saved.locator('.card__head').click();
@@ -155,16 +154,16 @@ describe('cash register', () => {
 
     await saved.getByRole('button', { name: 'Storniraj' }).click();
     await page.getByTestId('storno-link').waitFor();
-    assert.equal(await text(activeTab(page)), 'Novi račun');
+    assert.equal(await textOf(activeTab(page)), 'Novi račun');
     assert.equal(await amountField(page).inputValue(), '-12,40');
-    assert.equal(await text(page.getByTestId('storno-link')), `Storno računa ${number} ×`);
+    assert.equal(await textOf(page.getByTestId('storno-link')), `Storno računa ${number} ×`);
     await issue(page);
     await page.getByTestId('result').getByText('Fiskalizirano').waitFor();
 
     await page.getByRole('tab', { name: 'Povijest' }).click();
     await cards(page).nth(2).waitFor();
-    assert.match(await text(cards(page).first()), /-12\.40 EUR/);
-    assert.match(await text(page.getByTestId('summary')), /^10\.00 EUR 3 računa Gotovina 10\.00 EUR \(3\)$/);
+    assert.match(await textOf(cards(page).first()), /-12\.40 EUR/);
+    assert.match(await textOf(page.getByTestId('summary')), /^10\.00 EUR 3 računa Gotovina 10\.00 EUR \(3\)$/);
     assert.deepEqual(
       (await control('tables/receipts')).map((r) => Number(r.total)).sort((a, b) => a - b),
       [-12.4, 10, 12.4],
@@ -205,12 +204,12 @@ describe('cash register', () => {
   it('a reload while typing an amount restores the draft on "Novi račun"; "Kartica" in a browser shows no card-sale panel', async () => {
     const { page } = await signedIn();
     await openRegister(page);
-    assert.equal(await text(activeTab(page)), 'Povijest');
+    assert.equal(await textOf(activeTab(page)), 'Povijest');
     await page.getByRole('tab', { name: 'Novi račun' }).click();
     await amountField(page).pressSequentially('7,5');
     await page.reload();
     await amountField(page).waitFor();
-    assert.equal(await text(activeTab(page)), 'Novi račun');
+    assert.equal(await textOf(activeTab(page)), 'Novi račun');
     assert.equal(await amountField(page).inputValue(), '7,5');
 
     await page.getByRole('button', { name: 'Kartica' }).click();
@@ -224,14 +223,14 @@ describe('cash register', () => {
     const { page } = await signedIn();
     await openRegister(page);
     await issueStandalone(page, '5');
-    assert.equal(await text(page.getByTestId('printer-notice')), 'Pisač nije postavljen — idite u Postavke');
+    assert.equal(await textOf(page.getByTestId('printer-notice')), 'Pisač nije postavljen — idite u Postavke');
     await page.getByTestId('result').getByText('Fiskalizirano').waitFor();
 
     await page.getByRole('tab', { name: 'Povijest' }).click();
     await page.getByRole('button', { name: 'Isprintaj zaključak blagajne' }).click();
     const summary = page.getByTestId('closeout-summary');
     await summary.waitFor();
-    const rows = await text(summary);
+    const rows = await textOf(summary);
     const deposit = Number(/Polog ([\d.]+) EUR/.exec(rows)[1]);
     assert.match(rows, /Gotovinski računi \(2\) 15\.00 EUR/);
     assert.match(rows, /Kartice \(1\) 30\.00 EUR/);

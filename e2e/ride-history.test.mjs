@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { browserSuite, control, signIn, waitForPath, zagrebTime } from './harness.mjs';
+import { browserSuite, control, signIn, waitForPath, zagrebTime, textOf } from './harness.mjs';
 import { IDS } from '../local-backend/demo.mjs';
 
 const IVAN = IDS.drivers.ivan;
@@ -57,7 +57,6 @@ describe('ride history', () => {
   const cards = (page) => page.locator('vmr-ride-history-card');
   const numbers = async (page) =>
     (await page.locator('vmr-ride-history-card .ride-card__number').allTextContents()).map((t) => t.trim());
-  const text = async (locator) => (await locator.innerText()).replace(/\s+/g, ' ').trim();
 
   it('"Arhiva" shows today\'s rides newest first with the totals; "Jučer" shows yesterday\'s', async () => {
     const early = ride(zagrebTime(0, '07:15:00'), { status: 'cancelled', fare_final: null, cancelled_at: zagrebTime(0, '07:20:00') });
@@ -70,21 +69,21 @@ describe('ride history', () => {
     await cards(page).nth(2).waitFor();
     assert.deepEqual(await numbers(page), [`#${card.ride_number}`, `#${cash.ride_number}`, `#${early.ride_number}`]);
     const stats = page.locator('vmr-ride-history-stats');
-    const statsText = await text(stats);
+    const statsText = await textOf(stats);
     assert.match(statsText, /2 Završenih 1 Otkazanih 28\.00 € Ukupni prihod/);
     assert.match(statsText, /Bez popusta 30\.00 € Popust −2\.00 € S popustom 28\.00 €/);
     assert.match(statsText, /Po načinu plaćanja Gotovina 10\.00 € Kartica \(app\) 18\.00 €/);
     assert.equal(await stats.locator('.stats__segment').count(), 2);
-    assert.equal(await text(cards(page).nth(0).locator('.ride-card__fare')), '18.00 €');
-    assert.equal(await text(cards(page).nth(0).locator('.ride-card__time')), '09:30');
-    assert.equal(await text(cards(page).nth(2).locator('.ride-card__fare')), '—');
+    assert.equal(await textOf(cards(page).nth(0).locator('.ride-card__fare')), '18.00 €');
+    assert.equal(await textOf(cards(page).nth(0).locator('.ride-card__time')), '09:30');
+    assert.equal(await textOf(cards(page).nth(2).locator('.ride-card__fare')), '—');
 
     await page.getByRole('button', { name: 'Jučer' }).click();
     await page.waitForFunction(
       (n) => [...document.querySelectorAll('.ride-card__number')].map((e) => e.textContent.trim()).join() === n,
       `#${yesterday.ride_number}`,
     );
-    assert.match(await text(stats), /1 Završenih 0 Otkazanih 7\.50 € Ukupni prihod/);
+    assert.match(await textOf(stats), /1 Završenih 0 Otkazanih 7\.50 € Ukupni prihod/);
   });
 
   it('a tap opens a card with its timeline and its figures; a tap on the header closes it', async () => {
@@ -102,7 +101,7 @@ describe('ride history', () => {
       '06:48:00 Vožnja započeta',
       '07:01:00 Završeno',
     ]);
-    assert.match(await text(card.locator('.ride-card__grid')), /Udaljenost 5\.0 km 5\.5 km \+0\.5/);
+    assert.match(await textOf(card.locator('.ride-card__grid')), /Udaljenost 5\.0 km 5\.5 km \+0\.5/);
     await card.locator('.ride-card__timeline').click();
     assert.equal(await card.locator('.ride-card__details').count(), 1);
     await card.locator('.ride-card__header').click();
@@ -116,7 +115,7 @@ describe('ride history', () => {
     const more = page.getByRole('button', { name: 'Prikaži starije' });
     await more.waitFor();
     assert.equal(await cards(page).count(), 20);
-    assert.match(await text(page.locator('vmr-ride-history-stats')), /21 Završenih/);
+    assert.match(await textOf(page.locator('vmr-ride-history-stats')), /21 Završenih/);
     await more.click();
     await cards(page).nth(20).waitFor();
     assert.equal((await numbers(page)).at(-1), `#${rows[0].ride_number}`);
@@ -130,6 +129,6 @@ describe('ride history', () => {
     const { page } = await openArchive();
     await cards(page).first().waitFor();
     assert.deepEqual(await numbers(page), [`#${last.ride_number}`]);
-    assert.equal(await text(cards(page).first().locator('.ride-card__time')), '23:59');
+    assert.equal(await textOf(cards(page).first().locator('.ride-card__time')), '23:59');
   });
 });

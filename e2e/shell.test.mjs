@@ -1,14 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, ZAGREB, browserSuite, control, eventually, signIn, waitForChannel, waitForPath } from './harness.mjs';
+import { APP_URL, ZAGREB, browserSuite, control, eventually, signIn, waitForChannel, waitForPath, rowsOf } from './harness.mjs';
 import { IDS, PASSCODES } from '../local-backend/demo.mjs';
 
 const RIDE_ID = '0c000000-0000-4000-8000-000000000001';
 const IVAN = IDS.drivers.ivan;
-
-async function rowsOf(table, driverId) {
-  return (await control(`tables/${table}`)).filter((row) => row.driver_id === driverId);
-}
 
 describe('the logged-in shell', () => {
   const { gpsPage } = browserSuite();

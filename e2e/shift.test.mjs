@@ -26,6 +26,9 @@ import {
   waitForMeterStatus,
   waitForPath,
   zagrebTime,
+  iso,
+  rowsOf,
+  textOf,
 } from './harness.mjs';
 import { IDS, PASSCODES } from '../local-backend/demo.mjs';
 import { DEFAULT_JWT_SECRET } from '../local-backend/jwt.mjs';
@@ -50,12 +53,9 @@ const STEP_KM = 0.03;
 const TRACK_STEPS = 40;
 const CASH_AMOUNT = '7,50';
 
-const iso = (ms) => new Date(ms).toISOString();
-const text = async (locator) => (await locator.innerText()).replace(/\s+/g, ' ').trim();
 /** A figure as receipts print it: rounded half up (0.65 → "0.7"), then to its places. */
 const halfUp = (value, places) => (Math.round(Number((value * 10 ** places).toPrecision(12))) / 10 ** places).toFixed(places);
 const near = (a, b) => Math.abs(Number(a) - Number(b)) < 1e-6;
-const rowsOf = async (table, driverId) => (await control(`tables/${table}`)).filter((row) => row.driver_id === driverId);
 
 /** #1042 as assigned to him this morning: requested and accepted a few minutes ago, with its tariff. */
 async function assignedThisMorning() {
@@ -334,8 +334,8 @@ describe('a whole shift', () => {
       assert.ok(rideReceipt.jir && rideReceipt.zki, 'JIR and ZKI');
       assert.equal(Number(rideReceipt.total), fare);
       assert.equal(rideReceipt.payment_method, 'G');
-      assert.equal(await text(page.getByTestId('result-jir')), rideReceipt.jir);
-      assert.equal(await text(page.getByTestId('result-zki')), rideReceipt.zki);
+      assert.equal(await textOf(page.getByTestId('result-jir')), rideReceipt.jir);
+      assert.equal(await textOf(page.getByTestId('result-zki')), rideReceipt.zki);
 
       await page.evaluate(() => window.printerStub.clear());
       await page.getByRole('button', { name: 'Ispiši račun' }).click();
@@ -373,10 +373,10 @@ describe('a whole shift', () => {
       await cards.nth(1).waitFor();
       assert.equal(await cards.count(), 2);
       const number = (r) => `${r.receipt_number}/${r.premises_code}/${r.device_code}`;
-      assert.match(await text(cards.nth(0)), new RegExp(`^${number(mine[0])} .* 7\\.50 EUR Gotovina JIR ✓`));
-      assert.match(await text(cards.nth(1)), new RegExp(`^${number(rideReceipt)} .* ${fare.toFixed(2).replace('.', '\\.')} EUR Gotovina JIR ✓`));
+      assert.match(await textOf(cards.nth(0)), new RegExp(`^${number(mine[0])} .* 7\\.50 EUR Gotovina JIR ✓`));
+      assert.match(await textOf(cards.nth(1)), new RegExp(`^${number(rideReceipt)} .* ${fare.toFixed(2).replace('.', '\\.')} EUR Gotovina JIR ✓`));
       const sum = (fare + 7.5).toFixed(2).replace('.', '\\.');
-      assert.match(await text(page.getByTestId('summary')), new RegExp(`^${sum} EUR 2 računa Gotovina ${sum} EUR \\(2\\)$`));
+      assert.match(await textOf(page.getByTestId('summary')), new RegExp(`^${sum} EUR 2 računa Gotovina ${sum} EUR \\(2\\)$`));
     });
 
     // 7. The archive lists the ride under "Danas" and counts its fare.
@@ -386,9 +386,9 @@ describe('a whole shift', () => {
       await page.locator('button[aria-pressed="true"]', { hasText: 'Danas' }).waitFor();
       const card = page.locator('vmr-ride-history-card').filter({ hasText: '#1042' });
       await card.waitFor();
-      assert.equal(await text(card.locator('.ride-card__fare')), `${fare.toFixed(2)} €`);
+      assert.equal(await textOf(card.locator('.ride-card__fare')), `${fare.toFixed(2)} €`);
       const totals = await todaysTotals();
-      const stats = await text(page.locator('vmr-ride-history-stats'));
+      const stats = await textOf(page.locator('vmr-ride-history-stats'));
       assert.match(stats, new RegExp(`${totals.completed} Završenih`));
       assert.ok(stats.includes(`${totals.revenue} Ukupni prihod`), `${stats} (${totals.revenue})`);
       assert.ok(stats.includes(`Gotovina ${totals.cash}`), `${stats} (${totals.cash})`);
@@ -460,7 +460,7 @@ describe('a whole shift', () => {
       const notice = page.getByRole('alertdialog', { name: 'Vožnja preraspodijeljena' });
       await notice.waitFor();
       assert.equal(await notice.getByText('Dispečer je dodijelio ovu vožnju drugom vozaču.').count(), 1);
-      assert.equal(await text(notice.getByTestId('ride-removed-route')), 'Ilica 10 → Savska 20');
+      assert.equal(await textOf(notice.getByTestId('ride-removed-route')), 'Ilica 10 → Savska 20');
       await eventually(async () => (await rowOf('ride_loss_notices', NOTICE_ID))?.shown_to_driver_at);
       await notice.getByRole('button', { name: 'U redu' }).click();
       await notice.waitFor({ state: 'detached' });
