@@ -9,3 +9,12 @@ export function words(element: Element | null | undefined): string {
   }
   return parts.join(' ');
 }
+
+/** An "input" event from a text field holding `text`, for handlers that read `event.target`. */
+export function inputEvent(text: string): Event {
+  const field = document.createElement('input');
+  field.value = text;
+  const event = new Event('input');
+  Object.defineProperty(event, 'target', { value: field });
+  return event;
+}

@@ -1,16 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { RideCancelRequestService } from '../dispatch/ride-cancel-request.service';
 import { T0, row, screen } from '../../testing/taximeter-screen';
+import { inputEvent } from '../../testing/dom-text';
 
 // The meter's cancellation request through the real cancellation service, down to its RPCs.
-
-function noteEvent(text: string): Event {
-  const field = document.createElement('input');
-  field.value = text;
-  const event = new Event('input');
-  Object.defineProperty(event, 'target', { value: field });
-  return event;
-}
 
 describe('MeterRideEdits: the cancellation request through the service', () => {
   let errors: ReturnType<typeof vi.spyOn>;
@@ -36,7 +29,7 @@ describe('MeterRideEdits: the cancellation request through the service', () => {
     s.backend.when('ride_cancel_requests', 'select').reply({ data: { id: 'c1', ride_id: 'r1', driver_id: 'd1', response: null } });
     edits.openCancelDialog();
     edits.selectCancelReason('customer_left');
-    edits.onCancelNoteInput(noteEvent(typed));
+    edits.onCancelNoteInput(inputEvent(typed));
     await edits.submitCancelRequest();
     expect(s.backend.rpcCallsTo('driver_request_ride_cancel')).toEqual([
       { p_ride_id: 'r1', p_reason_code: 'customer_left', p_note: sent },
@@ -54,7 +47,7 @@ describe('MeterRideEdits: the cancellation request through the service', () => {
     s.backend.whenRpc('driver_request_ride_cancel').reply({ error: { message: 'a cancellation request is already open' } });
     edits.openCancelDialog();
     edits.selectCancelReason('vehicle_issue');
-    edits.onCancelNoteInput(noteEvent('Guma'));
+    edits.onCancelNoteInput(inputEvent('Guma'));
     await edits.submitCancelRequest();
     expect(errors).toHaveBeenCalledWith('[RideCancelRequest] request failed:', 'a cancellation request is already open');
     expect([edits.showCancelDialog(), edits.cancelReasonCode(), edits.cancelNote()]).toEqual([true, 'vehicle_issue', 'Guma']);

@@ -9,6 +9,7 @@ import { deferred } from '../../testing/deferred';
 import { T0, fareConfig, iso, row, screen, type Row, type Screen } from '../../testing/taximeter-screen';
 import { CANCEL_NOTE_MAX_LENGTH } from '../dispatch/cancel-request-dialog';
 import { NO_PHONE_ALERT } from './meter-ride-edits';
+import { inputEvent } from '../../testing/dom-text';
 
 const FIXED: Row = { ...fareConfig('fx1', null), name: 'Aerodrom', is_fixed: true, base_fee: 30, minimum_fare: 0 };
 
@@ -44,14 +45,6 @@ function cancelState(): { pending: ReturnType<typeof signal<string | null>>; rej
   const rejected = signal<string | null>(null);
   Object.assign(TestBed.inject(RideCancelRequestService), { pendingRideId: pending, rejectedRideId: rejected });
   return { pending, rejected };
-}
-
-function noteEvent(text: string): Event {
-  const field = document.createElement('input');
-  field.value = text;
-  const event = new Event('input');
-  Object.defineProperty(event, 'target', { value: field });
-  return event;
 }
 
 describe('MeterRideEdits', () => {
@@ -214,7 +207,7 @@ describe('MeterRideEdits', () => {
       expect(request).not.toHaveBeenCalled();
 
       edits.selectCancelReason('customer_no_show');
-      const event = noteEvent('x'.repeat(250));
+      const event = inputEvent('x'.repeat(250));
       edits.onCancelNoteInput(event);
       expect(edits.cancelNote().length).toBe(CANCEL_NOTE_MAX_LENGTH);
       expect((event.target as HTMLInputElement).value.length).toBe(CANCEL_NOTE_MAX_LENGTH);
@@ -240,7 +233,7 @@ describe('MeterRideEdits', () => {
       vi.spyOn(TestBed.inject(RideCancelRequestService), 'request').mockResolvedValue(false);
       edits.openCancelDialog();
       edits.selectCancelReason('safety');
-      edits.onCancelNoteInput(noteEvent('Prijeti'));
+      edits.onCancelNoteInput(inputEvent('Prijeti'));
       await edits.submitCancelRequest();
       expect(edits.showCancelDialog()).toBe(true);
       expect(edits.cancelReasonCode()).toBe('safety');
