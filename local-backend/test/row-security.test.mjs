@@ -161,6 +161,8 @@ describe("driver A against driver B's rows", () => {
     ['takes the ride of his lapsed offer', `rides?id=eq.${A_LAPSED}`, { method: 'PATCH', body: { driver_id: A, status: 'accepted' } }, 'none'],
     ['takes the ride offered to him without claiming it', `rides?id=eq.${A_PENDING}`, { method: 'PATCH', body: { driver_id: A, status: 'accepted' } }, 'none'],
     ["claims B's offer", `ride_offers?id=eq.${B_OFFER}`, { method: 'PATCH', body: { response: 'accepted' } }, 'none'],
+    ['moves his open offer to the ride offered to B', `ride_offers?id=eq.${A_OFFER}`, { method: 'PATCH', body: { ride_id: B_PENDING } }, 'refused'],
+    ['offers himself a ride', 'ride_offers', { method: 'POST', body: offer(id('0c491000', 8), B_PENDING, A) }, 'refused'],
     ["stamps B's notice", `ride_loss_notices?id=eq.${B_NOTICE}`, { method: 'PATCH', body: { acknowledged_at: iso(Date.now()) } }, 'none'],
     ["writes B's drivers row", `drivers?id=eq.${B}`, { method: 'PATCH', body: { status: 'online' } }, 'none'],
     ["writes B's position", 'driver_locations', { method: 'POST', body: { driver_id: B, lat: 1, lng: 1 } }, 'refused'],
