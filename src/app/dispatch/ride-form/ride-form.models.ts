@@ -37,15 +37,19 @@ export interface RideFormInitial {
 export interface RideFormResult {
   /** The waypoints with an address, in order: the last is the destination, the others stops. */
   readonly waypoints: Waypoint[];
-  /** "" for the fallback tariff. */
-  readonly fare_config_id: string | null;
-  readonly tariff_name: string;
-  readonly tariff_is_fixed: boolean;
-  readonly tariff_per_km: number;
-  readonly tariff_per_min: number;
-  readonly tariff_base_fee: number;
+  /*
+   * The tariff: always in create mode; in edit mode only when the driver chose one in the form,
+   * so that a route edit keeps the ride's own snapshot.
+   */
+  /** Null for the fallback tariff, which has no row. */
+  readonly fare_config_id?: string | null;
+  readonly tariff_name?: string;
+  readonly tariff_is_fixed?: boolean;
+  readonly tariff_per_km?: number;
+  readonly tariff_per_min?: number;
+  readonly tariff_base_fee?: number;
   /** 0 for a fixed tariff. */
-  readonly tariff_minimum_fare: number;
+  readonly tariff_minimum_fare?: number;
   /** As typed, untrimmed. */
   readonly notes: string;
   /** Edit mode only. */
