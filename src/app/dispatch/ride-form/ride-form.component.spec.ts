@@ -2,10 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { signal } from '@angular/core';
 import { flush, setupTestBed, type TestSetup } from '../../../testing/test-bed';
 import { FakeLocationFixes } from '../../../testing/fake-taximeter';
-import type { FetchReply } from '../../../testing/fake-fetch';
+import { NEVER_ANSWERS, type FetchReply } from '../../../testing/fake-fetch';
 import { DriverStatusService } from '../../presence/driver-status.service';
 import { LocationService } from '../../presence/location.service';
 import { CustomPoiService } from '../custom-poi.service';
+import { GEOCODE_TIMEOUT_MS } from '../places.service';
 import { FALLBACK_FARE_CONFIG, type FareConfig } from '../fare-config';
 import type { GeoPoint } from '../ride-helpers';
 import { RideService } from '../ride.service';
@@ -625,6 +626,17 @@ describe('RideFormComponent', () => {
       h.location.emitAt(HERE);
       await h.render();
       expect(h.openEndedButton().disabled).toBe(false);
+    });
+
+    it('a reverse geocoding that hangs gives the coordinates after 8 s, and the ride takes them', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const h = await create({ reverse: NEVER_ANSWERS });
+      expect(line(h)).toBe('Učitavanje lokacije...');
+      await vi.advanceTimersByTimeAsync(GEOCODE_TIMEOUT_MS);
+      await h.render();
+      expect(line(h)).toBe('45.8131, 15.9775');
+      await h.click('Bez odredišta');
+      expect(h.confirmed[0].resolved_pickup_address).toBe('45.8131, 15.9775');
     });
 
     it('an edit does not wait for GPS', async () => {
