@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { DAY_TARIFF, browserSuite, control, eventually, rowOf, signIn, waitForChannel } from './harness.mjs';
+import { DAY_TARIFF, browserSuite, control, eventually, holdPosition, rowOf, signIn, waitForChannel } from './harness.mjs';
 import { IDS } from '../local-backend/demo.mjs';
 
 const IVAN = IDS.drivers.ivan;
@@ -36,7 +36,7 @@ async function pick(form, label, typed, rowText) {
 const rideIdOf = (page) => new URL(page.url()).searchParams.get('rideId');
 
 describe('the home screen', () => {
-  const { gpsPage } = browserSuite();
+  const { gpsPage, newPage } = browserSuite();
 
   const cardOf = (page, id) => page.locator(`[data-testid="ride-card"][data-ride-id="${id}"]`);
 
@@ -147,6 +147,94 @@ describe('the home screen', () => {
     assert.equal(Number(after.dropoff_lng), 16.0166);
     for (const column of SNAPSHOT) assert.deepEqual(after[column], before[column], column);
     await card.filter({ hasText: 'Maksimirska cesta 128' }).waitFor();
+  });
+
+  it('"Ruta" on a ride with a partner tariff it does not offer keeps that tariff in the row and prices with it', async () => {
+    // Another partner's tariff at 2.0/km: the form offers the franchise's day tariff at 1.2/km instead.
+    const partnerTariff = {
+      id: '0f100000-0000-4000-8000-000000000048',
+      franchise_id: '0f000000-0000-4000-8000-000000000001',
+      partner_id: IDS.partners.babic,
+      name: 'Partner Babić',
+      is_default: false,
+      is_fixed: false,
+      base_fee: 2.5,
+      per_km_rate: 2,
+      per_minute_rate: 0.3,
+      per_minute_driving_rate: null,
+      minimum_fare: 0,
+      cancellation_fee: 3,
+    };
+    await control('tables/fare_config/insert', { row: partnerTariff });
+    const seeded = await rowOf('rides', SEEDED_RIDE);
+    await control('tables/rides/insert', {
+      row: {
+        ...seeded,
+        id: EDITED_RIDE,
+        ride_number: 1748,
+        source: 'phone',
+        notes: null,
+        accepted_at: new Date().toISOString(),
+        requested_at: new Date().toISOString(),
+        fare_config_id: partnerTariff.id,
+        tariff_name: partnerTariff.name,
+        tariff_is_fixed: false,
+        tariff_per_km: 2,
+        tariff_per_min: 0.3,
+        tariff_base_fee: 2.5,
+        tariff_minimum_fare: 0,
+      },
+    });
+    const before = await rowOf('rides', EDITED_RIDE);
+    const { page } = await gpsPage(HERE);
+    await signInToRides(page);
+    const card = cardOf(page, EDITED_RIDE);
+    await card.getByRole('button', { name: 'Ruta' }).click();
+    const form = page.getByRole('dialog', { name: 'Uredi vožnju' });
+    await form.getByTestId('own-tariff').filter({ hasText: 'Partner Babić' }).waitFor();
+    const destination = form.getByLabel('Odredište', { exact: true });
+    await destination.fill('');
+    await pick(form, 'Odredište', 'Maksimirska', 'Maksimirska cesta 128');
+    await form.getByTestId('estimate').waitFor();
+    await form.getByRole('button', { name: 'Spremi promjene' }).click();
+    await form.waitFor({ state: 'hidden' });
+
+    const after = await eventually(async () => {
+      const row = await rowOf('rides', EDITED_RIDE);
+      return /Maksimirska cesta 128/.test(row.dropoff_address) ? row : null;
+    });
+    for (const column of SNAPSHOT) assert.deepEqual(after[column], before[column], column);
+    const km = Number(after.estimated_distance_km);
+    assert.ok(km > 0);
+    assert.ok(Math.abs(Number(after.fare_estimate) - (2.5 + km * 2)) < 0.011, `fare ${after.fare_estimate} for ${km} km at 2.0/km`);
+  });
+
+  it('a street ride before any GPS fix waits, then starts at the fix', async () => {
+    const known = new Set((await rowsOf('rides')).map((row) => row.id));
+    // The position is allowed, but the phone has none yet.
+    const { context, page } = await newPage({ permissions: ['geolocation'] });
+    await signInToRides(page);
+    await page.getByRole('button', { name: 'Vožnja uživo' }).click();
+    const form = page.getByRole('dialog', { name: 'Vožnja uživo' });
+    const line = form.getByTestId('current-location');
+    await line.filter({ hasText: 'Čekanje GPS lokacije...' }).waitFor();
+    const openEnded = form.getByRole('button', { name: 'Bez odredišta' });
+    // The tariffs are in by now; still nothing may start.
+    await page.waitForTimeout(1500);
+    assert.equal(await openEnded.isEnabled(), false);
+    assert.equal(await form.getByRole('button', { name: 'Pokreni vožnju' }).isEnabled(), false);
+    assert.equal((await rowsOf('rides')).filter((row) => !known.has(row.id)).length, 0);
+
+    await holdPosition(context, HERE, async () => /Savska cesta 41/.test((await line.textContent()) ?? ''), 20_000, 'no fix reached the form');
+    await eventually(async () => openEnded.isEnabled());
+    await openEnded.click();
+
+    await page.waitForURL(/\/taximeter\?rideId=/);
+    const ride = await eventually(() => rowOf('rides', rideIdOf(page)));
+    assert.equal(ride.source, 'live');
+    assert.equal(Number(ride.pickup_lat), HERE.latitude);
+    assert.equal(Number(ride.pickup_lng), HERE.longitude);
+    assert.match(ride.pickup_address, /Savska cesta 41/);
   });
 
   it('"Otkaži" sends a cancellation request, and the dispatcher\'s refusal shows on the card', async () => {

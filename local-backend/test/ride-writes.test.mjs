@@ -109,6 +109,46 @@ describe('tariffs, route buffers and destination-change requests', () => {
     assert.equal(refused.error?.code, '42501');
   });
 
+  it('a ride on the fallback tariff goes in and is edited with fare_config_id null; an empty id is no uuid', async () => {
+    const fallback = {
+      fare_config_id: null,
+      tariff_name: 'Dnevna',
+      tariff_is_fixed: false,
+      tariff_per_km: 1.2,
+      tariff_per_min: 0.25,
+      tariff_base_fee: 2.5,
+      tariff_minimum_fare: 4,
+    };
+    const inserted = await sb
+      .from('rides')
+      .insert({
+        driver_id: IVAN,
+        status: 'accepted',
+        source: 'live',
+        pickup_address: 'Ilica 1, Zagreb',
+        pickup_lat: 45.8131,
+        pickup_lng: 15.9772,
+        dropoff_address: '',
+        dropoff_lat: 0,
+        dropoff_lng: 0,
+        customer_name: '',
+        customer_phone: '',
+        ...fallback,
+      })
+      .select('id')
+      .single();
+    assert.equal(inserted.error, null);
+    const id = inserted.data.id;
+    const updated = await sb.from('rides').update({ dropoff_address: 'Arena Zagreb', dropoff_lat: 45.7712, dropoff_lng: 15.9441, ...fallback }).eq('id', id);
+    assert.equal(updated.error, null);
+    const ride = await find('rides', id);
+    assert.equal(ride.fare_config_id, null);
+    assert.equal(ride.dropoff_address, 'Arena Zagreb');
+    assert.equal(ride.tariff_name, 'Dnevna');
+    const empty = await sb.from('rides').update({ fare_config_id: '' }).eq('id', id);
+    assert.equal(empty.error?.code, '22P02');
+  });
+
   it('the driver may answer his open request but not change what it asks', async () => {
     const id = await insertRequest({ quote_id: null });
     const changed = await sb.from('ride_change_requests').update({ requested_dropoff_address: 'Negdje' }).eq('id', id).select('id');

@@ -69,6 +69,11 @@ export class FakeLocationFixes {
     return this.subscriberCount;
   }
 
+  /** A good fix at a point, stamped now. */
+  emitAt(point: { lat: number; lng: number }): void {
+    this.emit({ lat: point.lat, lng: point.lng, heading: null, speed: 0, accuracy: 5, timestamp: Date.now() });
+  }
+
   emit(fix: GeoFix): void {
     this.currentGeoPosition.set(fix);
     this.currentLocation.set({ lat: fix.lat, lng: fix.lng });

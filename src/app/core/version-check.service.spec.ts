@@ -485,22 +485,34 @@ describe('VersionCheckService', () => {
       { name: 'the updater unreachable', latest: new Error('bridge gone'), reason: 'bridge gone', downloads: 0 },
       { name: 'a download failing without a message', download: new Error(''), reason: 'OTA failed', downloads: 1 },
       { name: 'the switch failing', switchFails: true, reason: 'cannot switch', downloads: 1 },
-    ])('fails to error on $name', async ({ latest, download, switchFails, reason, downloads }) => {
+    ])('from a required update stays blocked on $name, showing why', async ({ latest, download, switchFails, reason, downloads }) => {
       const h = await start({ ...android, first: { status: 'hard_update_ota', latest_web: '1.3.0' } });
       if (latest !== undefined) h.updater.latest = latest as never;
       if (download) h.updater.bundleId = download;
       if (switchFails) h.updater.switchResult = new Error('cannot switch');
       await h.service.applyOtaUpdate();
-      expect(h.service.state()).toEqual({ kind: 'error', reason });
+      expect(h.service.state()).toEqual({ kind: 'blocked_ota', targetVersion: '1.3.0', message: null, failure: reason });
       expect(console.error).toHaveBeenCalledWith('[VersionCheck] OTA update failed:', reason);
       expect(h.updater.download).toHaveBeenCalledTimes(downloads);
       expect(h.updater.switchTo).toHaveBeenCalledTimes(switchFails ? 1 : 0);
       expect(h.updater.progress.count).toBe(0);
       // The marker is written just before the switch and left for the next start to judge.
       expect(localStorage.getItem(UPDATE_RELOAD_MARKER_KEY) !== null).toBe(!!switchFails);
-      // The app is no longer blocked until a later reply blocks it again.
+      // The next reply brings the plain block back.
       await h.service.check(true);
       expect(h.service.state()).toEqual({ kind: 'blocked_ota', targetVersion: '1.3.0', message: null });
+    });
+
+    it('a failed optional update fails to error, and a failed check after it ends "checking" again', async () => {
+      const h = await start({ ...android, first: { status: 'soft_update', latest_web: '1.3.0' } });
+      h.updater.latest = { message: 'No new version available' } as never;
+      await h.service.applyOtaUpdate();
+      expect(h.service.state()).toEqual({ kind: 'error', reason: 'No new version available' });
+      h.fetch.on(VC, { status: 503 });
+      const checking = h.service.check(true);
+      expect(h.service.state().kind).toBe('checking');
+      await checking;
+      expect(h.service.state()).toEqual({ kind: 'error', reason: 'HTTP 503' });
     });
 
     it('passes the checksum it was given', async () => {

@@ -177,7 +177,9 @@ export class VersionCheckService {
       const reason = errorMessage(error) || 'Network error';
       console.warn('[VersionCheck] check failed:', reason);
       this.lastCheckAt = 0;
-      if (!this._checkedOnce() && !this.busyUpdating()) this._state.set({ kind: 'error', reason });
+      // A check started from "error" must not leave "checking" standing.
+      const checking = this._state().kind === 'checking';
+      if ((!this._checkedOnce() || checking) && !this.busyUpdating()) this._state.set({ kind: 'error', reason });
     }
   }
 
@@ -227,6 +229,7 @@ export class VersionCheckService {
     const current = this._state();
     const target =
       current.kind === 'blocked_ota' ? current.targetVersion : current.kind === 'soft_update' ? current.latest : '';
+    const blocked = current.kind === 'blocked_ota' ? current : null;
     this._state.set({ kind: 'downloading', percent: 0, targetVersion: target });
     let stopProgress: Unsubscribe | null = null;
     try {
@@ -254,7 +257,9 @@ export class VersionCheckService {
     } catch (error) {
       const reason = errorMessage(error) || 'OTA failed';
       console.error('[VersionCheck] OTA update failed:', reason);
-      this._state.set({ kind: 'error', reason });
+      // A required update stays required: a failed install must not lift the block.
+      if (blocked) this._state.set({ kind: 'blocked_ota', targetVersion: blocked.targetVersion, message: blocked.message, failure: reason });
+      else this._state.set({ kind: 'error', reason });
     } finally {
       stopProgress?.();
     }

@@ -146,6 +146,14 @@ describe('VersionOverlayComponent', () => {
       expect(view.service.applyOtaUpdate).toHaveBeenCalledTimes(1);
     });
 
+    it('a failed install keeps the block, says why and offers another try', () => {
+      const view = render({ kind: 'blocked_ota', targetVersion: '1.3.0', message: null, failure: 'No bundle available' });
+      expect(view.host.querySelector('.vo-block')).not.toBeNull();
+      expect(text(view.host.querySelector('[data-testid="ota-failure"]'))).toBe('Ažuriranje nije uspjelo: No bundle available');
+      view.click('Pokušaj ponovno');
+      expect(view.service.applyOtaUpdate).toHaveBeenCalledTimes(1);
+    });
+
     it('blocked_v2 in the old app on Android holds the move card in its blocking form', async () => {
       const service = new FakeVersionCheck();
       service.state.set({ kind: 'blocked_v2', message: null });

@@ -63,7 +63,12 @@ function blockingTexts(state: BlockingState): { title: string; subtitle: string 
           } @else if (s.kind === 'applying') {
             <span class="vmr-spinner vo-spinner" aria-hidden="true"></span>
           } @else if (s.kind === 'blocked_ota') {
-            <button type="button" class="btn-primary btn-block btn-lg" (click)="applyOta()">Ažuriraj sada</button>
+            @if (s.failure) {
+              <p class="vo-hint" role="alert" data-testid="ota-failure">Ažuriranje nije uspjelo: {{ s.failure }}</p>
+            }
+            <button type="button" class="btn-primary btn-block btn-lg" (click)="applyOta()">
+              {{ s.failure ? 'Pokušaj ponovno' : 'Ažuriraj sada' }}
+            </button>
           } @else if (s.kind === 'blocked_store') {
             <button
               type="button"

@@ -12,7 +12,13 @@ export type VersionState =
       readonly latest: string;
       readonly message: string | null;
     }
-  | { readonly kind: 'blocked_ota'; readonly targetVersion: string; readonly message: string | null }
+  | {
+      readonly kind: 'blocked_ota';
+      readonly targetVersion: string;
+      readonly message: string | null;
+      /** Why the last attempt to install it failed; the app stays blocked and offers another. */
+      readonly failure?: string | null;
+    }
   | {
       readonly kind: 'blocked_store';
       /** The empty text when the backend named no minimum. */

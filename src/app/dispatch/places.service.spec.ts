@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { flush, setupTestBed, type TestSetup } from '../../testing/test-bed';
-import type { FetchReply } from '../../testing/fake-fetch';
-import { PlacesService } from './places.service';
+import { NEVER_ANSWERS, type FetchReply } from '../../testing/fake-fetch';
+import { GEOCODE_TIMEOUT_MS, PlacesService } from './places.service';
 import { mapMapboxFeature, mapPhotonFeature } from './place-suggestion';
 
 const PHOTON = '/api/';
@@ -288,6 +288,28 @@ describe('PlacesService', () => {
       setup.fetch.on(REVERSE, reply);
       expect(await places.reverseGeocode(45.81234, 15.97756)).toBe('45.8123, 15.9776');
       expect(log).not.toHaveBeenCalled();
+    });
+
+    it('gives up after 8000 ms of silence with the coordinates and a log', async () => {
+      start();
+      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      setup.fetch.on(REVERSE, NEVER_ANSWERS);
+      let answer: string | null = null;
+      void places.reverseGeocode(45.81234, 15.97756).then((text) => (answer = text));
+      await vi.advanceTimersByTimeAsync(GEOCODE_TIMEOUT_MS - 1);
+      expect(answer).toBeNull();
+      expect(setup.fetch.requests[0].signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toBe('45.8123, 15.9776');
+      expect(setup.fetch.requests[0].signal?.aborted).toBe(true);
+      expect(log).toHaveBeenCalledWith('[PlacesService] Reverse geocode failed:', expect.objectContaining({ name: 'TimeoutError' }));
+    });
+
+    it('an answer in time leaves no timer running', async () => {
+      start();
+      setup.fetch.on(REVERSE, answer({ name: 'Ilica 1' }));
+      expect(await places.reverseGeocode(45.81234, 15.97756)).toBe('Ilica 1');
+      expect(vi.getTimerCount()).toBe(0);
     });
 
     it('gives the coordinates and logs a thrown error', async () => {

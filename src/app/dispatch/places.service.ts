@@ -16,6 +16,8 @@ export const SEARCH_BIAS_POINT = SERVICE_AREA_CENTER;
 export const MIN_QUERY_LENGTH = 2;
 export const PHOTON_LIMIT = 8;
 export const MAPBOX_LIMIT = 3;
+/** A reverse geocoding that has not answered by then gives the coordinates instead. */
+export const GEOCODE_TIMEOUT_MS = 8000;
 
 /** The parts of a reverse-geocoding feature that name the place. */
 interface ReverseProperties {
@@ -106,8 +108,16 @@ export class PlacesService {
       limit: '1',
       access_token: this.env.mapboxToken ?? '',
     });
+    const abort = new AbortController();
+    const timer = setTimeout(
+      () => abort.abort(new DOMException(`Reverse geocode timed out after ${GEOCODE_TIMEOUT_MS} ms`, 'TimeoutError')),
+      GEOCODE_TIMEOUT_MS,
+    );
     try {
-      const response = await this.fetch(`${this.env.mapboxApiUrl}/search/geocode/v6/reverse?${params}`, { method: 'GET' });
+      const response = await this.fetch(`${this.env.mapboxApiUrl}/search/geocode/v6/reverse?${params}`, {
+        method: 'GET',
+        signal: abort.signal,
+      });
       if (!response.ok) return fallback;
       const reply = (await response.json()) as FeatureCollection;
       const feature = reply?.features?.[0];
@@ -125,6 +135,8 @@ export class PlacesService {
     } catch (error) {
       console.error('[PlacesService] Reverse geocode failed:', error);
       return fallback;
+    } finally {
+      clearTimeout(timer);
     }
   }
 

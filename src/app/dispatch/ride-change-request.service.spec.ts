@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { signal } from '@angular/core';
 import { RideChangeRequestService, type RideChangeRequestRow } from './ride-change-request.service';
 import { RESUBSCRIBE_DELAY_MS } from './resubscribe-timer';
+import { ServerClock } from '../core/clock/server-clock.service';
 import { AuthService } from '../core/session/auth.service';
 import { ConnectionService } from '../core/connection.service';
 import type { Driver } from '../core/session/session.models';
@@ -17,7 +18,7 @@ function request(id: string, over: Partial<RideChangeRequestRow> = {}): RideChan
     ride_id: 'r1',
     driver_id: 'd1',
     status: 'pending',
-    created_at: new Date(NOW - 5000).toISOString(),
+    created_at: new Date(NOW).toISOString(),
     expires_at: new Date(NOW + 60_000).toISOString(),
     responded_at: null,
     requested_dropoff_address: 'Arena Zagreb, Lanište 32',
@@ -154,6 +155,59 @@ describe('RideChangeRequestService', () => {
       await flush();
       expect(h.service.pending()).toBeNull();
       expect(h.writes()).toEqual([]);
+    });
+  });
+
+  describe('the backend\'s clock', () => {
+    const SKEWS = [
+      ['300 s slow', -300_000],
+      ['right', 0],
+      ['300 s fast', 300_000],
+    ] as const;
+
+    it.each(SKEWS)('a phone %s shows a 60 s request for 60 s, then writes it expired', async (_name, skew) => {
+      vi.setSystemTime(NOW + skew);
+      await h.insert(request('q1'));
+      expect(h.writes()).toEqual([]);
+      vi.advanceTimersByTime(59_999);
+      expect(h.service.pending()?.id).toBe('q1');
+      vi.advanceTimersByTime(1);
+      await flush();
+      expect(h.service.pending()).toBeNull();
+      expect(h.writes().map((c) => (c.values as Record<string, unknown>)['status'])).toEqual(['expired']);
+    });
+
+    it.each(SKEWS)('on a phone %s reconcile asks for requests open on the backend\'s clock', async (_name, skew) => {
+      vi.setSystemTime(NOW + skew);
+      await h.insert(request('q1'));
+      vi.advanceTimersByTime(20_000);
+      await h.service.reconcile(['r1']);
+      expect(h.reads()[0].filters).toContainEqual(['gt', 'expires_at', new Date(NOW + 20_000).toISOString()]);
+    });
+
+    it('a clock set forward while the request shows does not cut it short', async () => {
+      await h.insert(request('q1'));
+      vi.setSystemTime(NOW + 3_600_000);
+      vi.advanceTimersByTime(30_000);
+      await h.service.reconcile([]);
+      h.backend.when('ride_change_requests', 'select').reply({ data: [request('q1')] });
+      await h.service.reconcile(['r1']);
+      expect(h.service.pending()?.id).toBe('q1');
+      expect(h.writes()).toEqual([]);
+    });
+
+    it('an offer\'s window read on the same clock is not moved by a change request', async () => {
+      vi.setSystemTime(NOW + 300_000);
+      const clock = TestBed.inject(ServerClock);
+      // An offer arrived at NOW (server time) with a 30 s window.
+      clock.observe(new Date(NOW).toISOString());
+      vi.advanceTimersByTime(10_000);
+      await h.insert(request('q1', { created_at: new Date(NOW + 10_000).toISOString(), expires_at: new Date(NOW + 70_000).toISOString() }));
+      vi.advanceTimersByTime(19_999);
+      expect(clock.now()).toBeLessThan(NOW + 30_000);
+      vi.advanceTimersByTime(1);
+      expect(clock.now()).toBe(NOW + 30_000);
+      expect(clock.offsetMs()).toBe(300_000);
     });
   });
 

@@ -1,4 +1,5 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
+import { ServerClock } from '../core/clock/server-clock.service';
 import { AuthService } from '../core/session/auth.service';
 import { SupabaseService } from '../core/supabase.service';
 import { RealtimeChannels, type ChannelHandle } from '../core/realtime/realtime-channels.service';
@@ -34,13 +35,15 @@ export interface QuotedAcceptResult {
 /**
  * The one passenger request to change a ride's destination that is put before the driver: new
  * requests over realtime, open ones through the taximeter's reconcile, expiry at `expires_at`, and
- * the driver's answer. Times are the phone's own clock.
+ * the driver's answer. Expiry is judged on the backend's clock, so a phone minutes off still
+ * gives the passenger's request its whole window.
  */
 @Injectable({ providedIn: 'root' })
 export class RideChangeRequestService {
   private readonly auth = inject(AuthService);
   private readonly supabase = inject(SupabaseService);
   private readonly channels = inject(RealtimeChannels);
+  private readonly clock = inject(ServerClock);
 
   private readonly _pending = signal<RideChangeRequestRow | null>(null);
   // Accepted on the backend but its route not written yet: kept on show for a retry of the route.
@@ -83,6 +86,8 @@ export class RideChangeRequestService {
           handler: (change) => {
             // By id only: the row carries the passenger's destination.
             console.log('[RideChangeRequest] Request received (INSERT):', change.new['id'] ?? null);
+            // A row just written: its stamp is the backend's time at this moment.
+            this.clock.observe(change.new['created_at']);
             this.handleRow(change.new as Partial<RideChangeRequestRow>);
           },
         },
@@ -125,7 +130,7 @@ export class RideChangeRequestService {
       .select('*')
       .eq('driver_id', driverId)
       .eq('status', 'pending')
-      .gt('expires_at', new Date().toISOString())
+      .gt('expires_at', new Date(this.clock.now()).toISOString())
       .in('ride_id', [...rideIds])
       .order('created_at', { ascending: false })
       .limit(1);
@@ -195,7 +200,7 @@ export class RideChangeRequestService {
   private surface(row: RideChangeRequestRow, rideIds: readonly string[] | null): void {
     if (row.status !== 'pending') return;
     const expiresAt = Date.parse(row.expires_at);
-    if (!Number.isFinite(expiresAt) || expiresAt <= Date.now()) {
+    if (!Number.isFinite(expiresAt) || expiresAt <= this.clock.now()) {
       void this.lazyExpire(row.id);
       return;
     }
@@ -208,7 +213,7 @@ export class RideChangeRequestService {
 
   private armExpiryTimer(row: RideChangeRequestRow): void {
     this.cancelExpiryTimer();
-    const delay = Math.max(0, Date.parse(row.expires_at) - Date.now());
+    const delay = Math.max(0, Date.parse(row.expires_at) - this.clock.now());
     this.expiryTimer = setTimeout(() => {
       this.expiryTimer = null;
       if (this._pending()?.id !== row.id || this.claimed()) return;

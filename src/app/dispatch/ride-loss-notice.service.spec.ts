@@ -105,22 +105,52 @@ describe('RideLossNoticeService', () => {
     it.each([
       ['the channel', (h: LossNoticeHarness) => h.insert(noticeRow('n2'))],
       ['the poll', async (h: LossNoticeHarness) => h.service.handlePolledNotice(noticeRow('n2'))],
-    ])('drops a second notice from %s while one is on show', async (_name, deliver) => {
+    ])('queues a second notice from %s while one is on show and shows it once the first is acknowledged', async (_name, deliver) => {
       await h.insert(noticeRow('n1'));
       await deliver(h);
       expect(h.service.pendingNotice()?.id).toBe('n1');
-      expect(log).toHaveBeenCalledWith('[RideLossNoticeService] Suppressing notice while another is showing:', 'n2');
+      expect(log).toHaveBeenCalledWith('[RideLossNoticeService] Queued notice while another is showing:', 'n2');
+      await h.service.acknowledge('n1');
+      expect(h.service.pendingNotice()?.id).toBe('n2');
+      await h.service.acknowledge('n2');
+      expect(h.service.pendingNotice()).toBeNull();
     });
 
-    it('lets its own query replace the notice on show', async () => {
+    it('shows three notices one after the other in their order, a repeat of a waiting one only once', async () => {
+      await h.insert(noticeRow('n1'));
+      await h.insert(noticeRow('n2'));
+      h.service.handlePolledNotice(noticeRow('n3'));
+      await h.insert(noticeRow('n2'));
+      const seen: (string | undefined)[] = [];
+      for (let i = 0; i < 4; i++) {
+        seen.push(h.service.pendingNotice()?.id);
+        const id = h.service.pendingNotice()?.id;
+        if (id) await h.service.acknowledge(id);
+      }
+      expect(seen).toEqual(['n1', 'n2', 'n3', undefined]);
+      await h.settle();
+      expect(h.stamps().filter(([column]) => column === 'acknowledged_at').map(([, id]) => id)).toEqual(['n1', 'n2', 'n3']);
+    });
+
+    it('its own query puts a notice it finds behind the one on show, which is not lost', async () => {
       await h.insert(noticeRow('n1'));
       h.rows.push(noticeRow('n2', { created_at: iso(NOW + 1000) }));
       h.app.becomeActive();
       await h.settle();
-      expect(h.service.pendingNotice()?.id).toBe('n2');
+      expect(h.service.pendingNotice()?.id).toBe('n1');
       expect(log).toHaveBeenCalledWith('[RideLossNoticeService] Found pending notice on startup/resume:', 'n2');
-      // The replaced one was never acknowledged.
-      expect(h.stamps().filter(([column]) => column === 'acknowledged_at')).toEqual([]);
+      await h.service.acknowledge('n1');
+      expect(h.service.pendingNotice()?.id).toBe('n2');
+    });
+
+    it('another driver\'s sign-in drops the waiting notices with the one on show', async () => {
+      await h.insert(noticeRow('n1'));
+      await h.insert(noticeRow('n2'));
+      h.driver.set({ id: 'd2' });
+      await h.settle();
+      expect(h.service.pendingNotice()).toBeNull();
+      await h.service.acknowledge('n1');
+      expect(h.service.pendingNotice()).toBeNull();
     });
 
     it.each([

@@ -69,8 +69,9 @@ export function buildLossNotice(row: Readonly<Record<string, unknown>> | null | 
 
 /**
  * Rides the dispatcher took away from the driver: notices from the channel, the offer service's
- * pending-events poll and an own query; one on show at a time, stamped shown and acknowledged on
- * the backend, with the phone's native chime when one arrives in the background.
+ * pending-events poll and an own query; one on show at a time, the others waiting in turn, each
+ * stamped shown and acknowledged on the backend, with the phone's native chime when one arrives in
+ * the background.
  */
 @Injectable({ providedIn: 'root' })
 export class RideLossNoticeService {
@@ -83,6 +84,8 @@ export class RideLossNoticeService {
   private readonly alert = inject(RIDE_OFFER_ALERT);
 
   private readonly _pendingNotice = signal<PendingLossNotice | null>(null);
+  // Notices that arrived while another was on show, in their order; each shows in its turn.
+  private waiting: PendingLossNotice[] = [];
   private readonly _appActive = signal(true);
   private channel: ChannelHandle | null = null;
   private foregroundListener: Unsubscribe | null = null;
@@ -111,6 +114,7 @@ export class RideLossNoticeService {
         if (driverId === this.lastDriverId) return;
         this.lastDriverId = driverId;
         this._pendingNotice.set(null);
+        this.waiting = [];
       });
     });
     inject(DestroyRef).onDestroy(() => this.unsubscribe());
@@ -183,7 +187,12 @@ export class RideLossNoticeService {
   }
 
   async acknowledge(id: string): Promise<void> {
-    if (this._pendingNotice()?.id === id) this._pendingNotice.set(null);
+    this.waiting = this.waiting.filter((notice) => notice.id !== id);
+    if (this._pendingNotice()?.id === id) {
+      const next = this.waiting.shift();
+      if (next) this.show(next);
+      else this._pendingNotice.set(null);
+    }
     if (this.ackNoticeIds.has(id) || !this.supabase.isConfigured) return;
     this.ackNoticeIds.add(id);
     const { error } = await this.supabase.client
@@ -201,13 +210,19 @@ export class RideLossNoticeService {
   private handleNoticeInsert(row: Readonly<Record<string, unknown>>): void {
     const notice = buildLossNotice(row);
     if (!notice) return;
-    const onShow = this._pendingNotice();
-    if (onShow?.id === notice.id) return;
-    if (onShow) {
-      console.log('[RideLossNoticeService] Suppressing notice while another is showing:', notice.id);
+    if (this.enqueue(notice)) {
+      console.log('[RideLossNoticeService] Queued notice while another is showing:', notice.id);
       return;
     }
-    this.show(notice);
+    if (this._pendingNotice()?.id !== notice.id) this.show(notice);
+  }
+
+  /** True when the notice waits behind the one on show (or already did); false when nothing shows. */
+  private enqueue(notice: PendingLossNotice): boolean {
+    const onShow = this._pendingNotice();
+    if (!onShow || onShow.id === notice.id) return false;
+    if (!this.waiting.some((queued) => queued.id === notice.id)) this.waiting = [...this.waiting, notice];
+    return true;
   }
 
   private async fetchPendingNotice(driverId: string): Promise<void> {
@@ -228,7 +243,8 @@ export class RideLossNoticeService {
       const notice = buildLossNotice((data as Record<string, unknown>[] | null)?.[0]);
       if (!notice || this._pendingNotice()?.id === notice.id) return;
       console.log('[RideLossNoticeService] Found pending notice on startup/resume:', notice.id);
-      this.show(notice);
+      // Behind the one on show rather than in its place, so that one is not lost unacknowledged.
+      if (!this.enqueue(notice)) this.show(notice);
     } catch {
       // silently: the next resume or poll looks again
     }

@@ -234,6 +234,18 @@ describe('RideService writes', () => {
     });
 
     it.each([
+      ['createStreetRide', (s: RideService) => s.createStreetRide({ ...PICKUP, ...DROPOFF, fare_config_id: '' }), 'insert'],
+      ['updateRoute', (s: RideService) => s.updateRoute('r1', { ...PICKUP, ...DROPOFF, stops: [], fare_config_id: '' }), 'update'],
+      ['updateFareConfig', (s: RideService) => s.updateFareConfig('r1', '', 'Dnevna', false, 1.2, 0.25, 2.5, 4), 'update'],
+    ] as const)('%s writes the fallback tariff\'s empty id as null', async (_name, write, operation) => {
+      h.route(3400);
+      h.backend.when('rides', 'insert').reply({ data: { id: 'new-1' } });
+      await write(h.service);
+      const [call] = h.backend.callsTo('rides', operation);
+      expect((call.values as Row)['fare_config_id']).toBeNull();
+    });
+
+    it.each([
       [1.2, 1.2],
       [0, null],
     ])('a discount of %s writes discount_amount %s', async (discount, written) => {
@@ -316,6 +328,31 @@ describe('RideService writes', () => {
       expect(values).toMatchObject({ ...PICKUP, ...DROPOFF, ...tariff, estimated_distance_km: 3.4, estimated_duration_min: 10 });
       expect(decodePolyline(values['route_polyline'] as string)).toEqual(ROUTE_LINE);
       expect(values['fare_estimate']).toBe(fare);
+    });
+
+    it.each([
+      ['a partner snapshot at 2.0/km', { tariff_per_km: 2, tariff_base_fee: 2.5, tariff_minimum_fare: 0 }, 9.3],
+      ['a 1.2/km snapshot', { tariff_per_km: 1.2, tariff_base_fee: 2.5, tariff_minimum_fare: 0 }, 6.58],
+      ['a snapshot whose minimum is above the distance fare', { tariff_per_km: 1.2, tariff_base_fee: 2.5, tariff_minimum_fare: 12 }, 12],
+      ['a fixed snapshot', { tariff_is_fixed: true, tariff_base_fee: 30 }, undefined],
+    ])('a route-only edit on %s prices with the stored snapshot and writes no tariff', async (_name, stored, fare) => {
+      h.route(3400);
+      h.backend.when('rides', 'select').reply({ data: { tariff_is_fixed: false, tariff_per_min: 0.25, ...stored } });
+      expect(await h.service.updateRoute('r1', { ...base, notes: '' })).toBe(true);
+      const [values] = h.updates();
+      expect(values['fare_estimate']).toBe(fare);
+      for (const field of ['fare_config_id', 'tariff_name', 'tariff_is_fixed', 'tariff_per_km', 'tariff_base_fee']) {
+        expect(Object.keys(values)).not.toContain(field);
+      }
+    });
+
+    it('a route-only edit whose snapshot cannot be read writes no fare at all', async () => {
+      h.route(3400);
+      h.backend.when('rides', 'select').reply({ error: { message: 'offline' } });
+      await h.service.updateRoute('r1', base);
+      const [values] = h.updates();
+      expect(Object.keys(values)).not.toContain('fare_estimate');
+      expect(values).toMatchObject({ estimated_distance_km: 3.4 });
     });
 
     it('routes from the pickup through the stops to the destination, with geometry', async () => {

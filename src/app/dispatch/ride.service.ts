@@ -14,6 +14,7 @@ import {
   type RouteUpdate,
   type StopInput,
   type StreetRideInput,
+  type TariffSnapshot,
 } from './ride-writes.models';
 import type { Breadcrumb } from '../presence/location-upload.plugin';
 import {
@@ -629,6 +630,8 @@ export class RideService {
         notes: input.notes ? input.notes : null,
         franchise_id: this.auth.vehicle()?.franchise_id || this.auth.partner()?.franchise_id || null,
         ...Object.fromEntries(TARIFF_SNAPSHOT_FIELDS.map((field) => [field, input[field] ?? null])),
+        // The fallback tariff has no row: its empty id is no uuid.
+        fare_config_id: input.fare_config_id || null,
         customer_name: '',
         customer_phone: '',
         requested_at: now,
@@ -702,7 +705,7 @@ export class RideService {
     return this.writeRide(
       rideId,
       {
-        fare_config_id: fareConfigId,
+        fare_config_id: fareConfigId || null,
         tariff_name: name,
         tariff_is_fixed: isFixed,
         tariff_per_km: perKm,
@@ -740,6 +743,7 @@ export class RideService {
     for (const field of [...TARIFF_SNAPSHOT_FIELDS, 'notes'] as const) {
       if (update[field] !== undefined) values[field] = update[field];
     }
+    if (values['fare_config_id'] === '') values['fare_config_id'] = null;
     const pickup = { lat: update.pickup_lat, lng: update.pickup_lng };
     const dropoff = { lat: update.dropoff_lat, lng: update.dropoff_lng };
     if (!hasDestination(dropoff)) {
@@ -749,18 +753,18 @@ export class RideService {
       const route = await this.routes.getRoute(pickup, dropoff, update.stops, { geometry: true });
       if (route) {
         Object.assign(values, routeEstimates(route));
-        const fixed =
-          update.tariff_is_fixed !== undefined ? update.tariff_is_fixed === true : await this.fetchTariffIsFixed(rideId);
-        if (!fixed) {
+        // A route-only edit carries no tariff: the ride's own stored snapshot prices it.
+        const tariff = carriesTariff(update) ? update : await this.fetchStoredTariff(rideId);
+        if (tariff && tariff.tariff_is_fixed !== true) {
           values['fare_estimate'] = estimateFare(route.distance_km, route.duration_min, {
-            base_fee: update.tariff_base_fee ?? 0,
-            per_km_rate: update.tariff_per_km ?? 0,
-            per_minute_rate: update.tariff_per_min ?? 0,
-            minimum_fare: update.tariff_minimum_fare ?? 0,
+            base_fee: tariff.tariff_base_fee ?? 0,
+            per_km_rate: tariff.tariff_per_km ?? 0,
+            per_minute_rate: tariff.tariff_per_min ?? 0,
+            minimum_fare: tariff.tariff_minimum_fare ?? 0,
             currency: 'EUR',
             is_fixed: false,
           });
-        } else if (update.tariff_base_fee !== undefined && update.tariff_base_fee !== null) {
+        } else if (tariff && update.tariff_base_fee !== undefined && update.tariff_base_fee !== null) {
           values['fare_estimate'] = update.tariff_base_fee;
         }
       }
@@ -1047,14 +1051,23 @@ export class RideService {
     return false;
   }
 
-  /** The stored fixed flag; a failed read or a missing ride counts as metered. */
-  private async fetchTariffIsFixed(rideId: string): Promise<boolean> {
+  /** The ride's stored tariff snapshot; null when it cannot be read (no fare is then written). */
+  private async fetchStoredTariff(rideId: string): Promise<TariffSnapshot | null> {
     const { data, error } = await this.supabase.client
       .from('rides')
-      .select('tariff_is_fixed')
+      .select('tariff_is_fixed, tariff_per_km, tariff_per_min, tariff_base_fee, tariff_minimum_fare')
       .eq('id', rideId)
       .maybeSingle();
-    return !error && (data as RideRow | null)?.['tariff_is_fixed'] === true;
+    if (error || !data) return null;
+    const row = data as RideRow;
+    const num = (column: string) => (row[column] === null || row[column] === undefined ? null : Number(row[column]));
+    return {
+      tariff_is_fixed: row['tariff_is_fixed'] === true,
+      tariff_per_km: num('tariff_per_km'),
+      tariff_per_min: num('tariff_per_min'),
+      tariff_base_fee: num('tariff_base_fee'),
+      tariff_minimum_fare: num('tariff_minimum_fare'),
+    };
   }
 
   private async clearRouteBuffer(rideId: string): Promise<void> {
@@ -1088,6 +1101,12 @@ function dedupeById(rows: readonly RideRow[]): RideRow[] {
     seen.add(row['id']);
     return true;
   });
+}
+
+/** The update names its own tariff: a fixed one, or a metered one with its rates. */
+function carriesTariff(update: RouteUpdate): boolean {
+  if (update.tariff_is_fixed === true) return true;
+  return update.tariff_is_fixed === false && update.tariff_per_km !== undefined && update.tariff_per_km !== null;
 }
 
 function hasDestination(point: GeoPoint): boolean {

@@ -3,6 +3,7 @@ import { flush, type TestSetupOptions } from '../../testing/test-bed';
 import { deferred } from '../../testing/deferred';
 import { setupLocationTestBed, type LocationTestSetup } from '../../testing/fake-location-upload';
 import { BreakPingComponent } from './break-ping.component';
+import { ServerClock } from '../core/clock/server-clock.service';
 import { DriverStatusService } from './driver-status.service';
 
 interface Harness extends LocationTestSetup {
@@ -49,6 +50,23 @@ describe('BreakPingComponent', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  it('counts a call down on the backend\'s clock on a phone 300 s fast', async () => {
+    const h = await create();
+    TestBed.inject(ServerClock).observe(new Date(Date.now()).toISOString());
+    const server = (s: number) => new Date(TestBed.inject(ServerClock).now() + s * 1000).toISOString();
+    vi.setSystemTime(Date.now() + 300_000);
+    h.backend.channel('driver-breaks:d1').emit({
+      eventType: 'INSERT',
+      table: 'break_requests',
+      new: { id: 'e1', driver_id: 'd1', type: 'end', response: null, requested_at: server(0), expires_at: server(30) },
+    });
+    await h.render();
+    expect(count(h)).toBe('30');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await h.render();
+    expect(count(h)).toBe('20');
   });
 
   it('shows a call that arrives 5 s late with its count, ring and 25 beeps at 660 Hz', async () => {

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ServerClock } from '../core/clock/server-clock.service';
 import { AUDIO_CONTEXT_FACTORY, stopTone, type PlayingTone } from '../core/platform/tone';
 import { Platform } from '../core/platform/platform';
 import { Vibration } from '../core/platform/vibration';
@@ -72,6 +73,7 @@ const DEFAULT_TOTAL_S = 30;
 })
 export class BreakPingComponent {
   private readonly driverStatus = inject(DriverStatusService);
+  private readonly serverClock = inject(ServerClock);
   private readonly pip = inject(PIP);
   private readonly platform = inject(Platform);
   private readonly vibration = inject(Vibration);
@@ -148,7 +150,7 @@ export class BreakPingComponent {
     this._totalSeconds.set(
       requestedAt !== null && expiresAt !== null ? Math.max(1, Math.round((expiresAt - requestedAt) / 1000)) : 1,
     );
-    this._countdownSeconds.set(secondsLeft(expiresAt));
+    this._countdownSeconds.set(secondsLeft(expiresAt, this.serverClock.now()));
     this.playSound(this._countdownSeconds());
     void this.vibrate();
     this.startTick(call);
@@ -158,7 +160,7 @@ export class BreakPingComponent {
     this.stopTick();
     const expiresAt = toMs(call.expires_at);
     const update = () => {
-      const left = secondsLeft(expiresAt);
+      const left = secondsLeft(expiresAt, this.serverClock.now());
       this._countdownSeconds.set(left);
       if (left === 0) {
         this.stopTick();
@@ -240,8 +242,8 @@ function toMs(value: string | null): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
-/** Whole seconds left on the phone's clock, rounded to the nearest. */
-function secondsLeft(expiresAt: number | null): number {
+/** Whole seconds left on the backend's clock, rounded to the nearest. */
+function secondsLeft(expiresAt: number | null, now: number): number {
   if (expiresAt === null) return 0;
-  return Math.max(0, Math.round((expiresAt - Date.now()) / 1000));
+  return Math.max(0, Math.round((expiresAt - now) / 1000));
 }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { ServerClock } from '../core/clock/server-clock.service';
 import { UPDATE_RELOAD_MARKER_KEY } from '../core/version-check.service';
 import type { BackendResult } from '../../testing/fake-backend';
 import { flush, type TestSetupOptions } from '../../testing/test-bed';
@@ -482,6 +483,22 @@ describe('DriverStatusService', () => {
         breakRequestEvent(h, 'INSERT', { id: 'e1', type: 'end', response: null, expires_at: inSeconds(60) });
       }
       act(h);
+      expect(h.service.pendingEndRequest()).toBeNull();
+    });
+
+    it.each([
+      ['300 s fast', 300_000],
+      ['300 s slow', -300_000],
+    ])('on a phone %s a 60 s call shows for 60 s on the backend\'s clock', async (_name, skew) => {
+      const h = await onBreak();
+      const serverNow = Date.now();
+      TestBed.inject(ServerClock).observe(new Date(serverNow).toISOString());
+      vi.setSystemTime(serverNow + skew);
+      breakRequestEvent(h, 'INSERT', { id: 'e1', type: 'end', response: null, expires_at: new Date(serverNow + 60_000).toISOString() });
+      expect(h.service.pendingEndRequest()?.id).toBe('e1');
+      await vi.advanceTimersByTimeAsync(59_750);
+      expect(h.service.pendingEndRequest()?.id).toBe('e1');
+      await vi.advanceTimersByTimeAsync(500);
       expect(h.service.pendingEndRequest()).toBeNull();
     });
 

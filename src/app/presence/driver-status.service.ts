@@ -1,4 +1,5 @@
 import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ServerClock } from '../core/clock/server-clock.service';
 import { AppLifecycle } from '../core/platform/app-lifecycle';
 import {
   RealtimeChannels,
@@ -46,6 +47,7 @@ export class DriverStatusService {
   private readonly auth = inject(AuthService);
   private readonly supabase = inject(SupabaseService);
   private readonly channels = inject(RealtimeChannels);
+  private readonly serverClock = inject(ServerClock);
   private readonly location = inject(LocationService);
   private readonly app = inject(AppLifecycle);
 
@@ -392,7 +394,7 @@ export class DriverStatusService {
 
     // A missed realtime update must not leave a lapsed call on screen.
     const pending = this._pendingEndRequest();
-    if (pending && (toMs(pending.expires_at) ?? 0) <= now) this._pendingEndRequest.set(null);
+    if (pending && (toMs(pending.expires_at) ?? 0) <= this.serverClock.now()) this._pendingEndRequest.set(null);
   }
 
   private async expireRequest(requestId: string): Promise<void> {
@@ -498,8 +500,9 @@ export class DriverStatusService {
         this._requestExpiresAt.set(null);
       }
     } else if (row.type === 'end') {
+      // Judged on the backend's clock that offers and change requests keep.
       const expiresAt = toMs(row.expires_at);
-      if (row.response == null && row.id && expiresAt !== null && expiresAt > Date.now()) {
+      if (row.response == null && row.id && expiresAt !== null && expiresAt > this.serverClock.now()) {
         this._pendingEndRequest.set(row as BreakRequest);
       } else if (this._pendingEndRequest()?.id === row.id) {
         this._pendingEndRequest.set(null);

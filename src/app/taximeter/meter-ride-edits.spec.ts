@@ -428,6 +428,19 @@ describe('MeterRideEdits', () => {
       expect(meter.isStreetRide()).toBe(true);
     });
 
+    it('creates no ride before the first GPS fix, then starts it at the fix', async () => {
+      const s = await screen([]);
+      const meter = await s.open('/taximeter');
+      s.backend.when('rides', 'insert').reply({ data: { id: 'r9' } });
+      meter.edits.createStreetRide();
+      await meter.edits.onRideFormConfirm(form());
+      expect(s.backend.callsTo('rides', 'insert')).toEqual([]);
+      expect(meter.edits.showRideForm()).toBe(true);
+      s.fixes.emitAt({ lat: 45.802, lng: 15.961 });
+      await meter.edits.onRideFormConfirm(form());
+      expect(inserted(s)).toMatchObject({ pickup_lat: 45.802, pickup_lng: 15.961 });
+    });
+
     it('creates a ride without a destination with an empty dropoff at 0, 0 and no stops', async () => {
       const { s, edits } = await idle();
       s.backend.when('rides', 'insert').reply({ data: { id: 'r9' } });

@@ -4,7 +4,7 @@ import type { FareConfig } from '../dispatch/fare-config';
 import { NavigationService } from '../dispatch/navigation.service';
 import { CancelRequestDialog } from '../dispatch/cancel-request-dialog';
 import { CANCEL_REASONS, RideCancelRequestService, type CancelReasonCode } from '../dispatch/ride-cancel-request.service';
-import type { RideFormInitial, RideFormMode, RideFormResult, Waypoint } from '../dispatch/ride-form/ride-form.models';
+import { chosenTariff, type RideFormInitial, type RideFormMode, type RideFormResult, type Waypoint } from '../dispatch/ride-form/ride-form.models';
 import type { AssignedRide, RideStop } from '../dispatch/ride.models';
 import { RideService } from '../dispatch/ride.service';
 import type { RouteUpdate, StopInput, StreetRideInput } from '../dispatch/ride-writes.models';
@@ -357,13 +357,8 @@ export class MeterRideEdits {
       dropoff_lat: destination?.lat ?? shown.dropoffLat,
       dropoff_lng: destination?.lng ?? shown.dropoffLng,
       stops: stopsOf(result.waypoints.slice(0, -1)),
-      fare_config_id: result.fare_config_id,
-      tariff_name: result.tariff_name,
-      tariff_is_fixed: result.tariff_is_fixed,
-      tariff_per_km: result.tariff_per_km,
-      tariff_per_min: result.tariff_per_min,
-      tariff_base_fee: result.tariff_base_fee,
-      tariff_minimum_fare: result.tariff_minimum_fare,
+      // Only a tariff chosen in the form; the meter's own choices go through its tariff sheet.
+      ...chosenTariff(result),
       notes: result.notes,
     };
     try {
@@ -392,7 +387,12 @@ export class MeterRideEdits {
 
   private async saveStreetRide(result: RideFormResult): Promise<void> {
     const destination = result.waypoints.at(-1);
-    const pickup = this.location.currentLocation();
+    // Only a real fix: the form waits for one, so a ride never starts at a made-up point.
+    const pickup = this.location.currentGeoPosition();
+    if (!pickup) {
+      console.warn('[Taximeter] Street ride waits for a GPS fix');
+      return;
+    }
     const stops = stopsOf(result.waypoints.slice(0, -1));
     const input: StreetRideInput = {
       pickup_address: result.resolved_pickup_address ?? '',
@@ -401,13 +401,7 @@ export class MeterRideEdits {
       dropoff_address: destination?.address ?? '',
       dropoff_lat: destination?.lat ?? 0,
       dropoff_lng: destination?.lng ?? 0,
-      fare_config_id: result.fare_config_id,
-      tariff_name: result.tariff_name,
-      tariff_is_fixed: result.tariff_is_fixed,
-      tariff_per_km: result.tariff_per_km,
-      tariff_per_min: result.tariff_per_min,
-      tariff_base_fee: result.tariff_base_fee,
-      tariff_minimum_fare: result.tariff_minimum_fare,
+      ...chosenTariff(result),
       notes: result.notes,
       ...(result.estimated_distance_km != null && { estimated_distance_km: result.estimated_distance_km }),
       ...(result.estimated_duration_min != null && { estimated_duration_min: result.estimated_duration_min }),

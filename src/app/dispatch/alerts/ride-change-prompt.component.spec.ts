@@ -1,6 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { signal } from '@angular/core';
 import { RideChangePromptComponent } from './ride-change-prompt.component';
+import { ServerClock } from '../../core/clock/server-clock.service';
 import { RideChangeRequestService, type RideChangeRequestRow } from '../ride-change-request.service';
 import { RideService } from '../ride.service';
 import { RIDE_OFFER_ALERT } from '../ride-offer-alert.plugin';
@@ -50,7 +51,7 @@ function request(over: Partial<RideChangeRequestRow> = {}): RideChangeRequestRow
     ride_id: 'r1',
     driver_id: 'd1',
     status: 'pending',
-    created_at: new Date(NOW - 1000).toISOString(),
+    created_at: new Date(NOW).toISOString(),
     expires_at: new Date(NOW + 60_000).toISOString(),
     requested_dropoff_address: 'Arena Zagreb, Lanište 32',
     requested_dropoff_lat: 45.7712,
@@ -376,10 +377,25 @@ describe('RideChangePromptComponent', () => {
       expect(v.writes()).toEqual(['ride_change_requests.update', 'rides.update']);
     });
 
+    it.each([-300_000, 0, 300_000])('on a phone %s ms off the countdown runs the whole 60 s', async (skew) => {
+      vi.setSystemTime(NOW + skew);
+      const v = await render();
+      await v.show();
+      const countdown = () => text(v.card()?.querySelector('[data-testid="change-countdown"]'));
+      expect(countdown()).toBe('60 s');
+      await vi.advanceTimersByTimeAsync(59_000);
+      v.fixture.detectChanges();
+      expect(countdown()).toBe('1 s');
+      await vi.advanceTimersByTimeAsync(1000);
+      await v.update();
+      expect(v.card()).toBeNull();
+    });
+
     it('a tap at the very expiry only takes the request away', async () => {
       const v = await render();
       await v.show();
-      vi.setSystemTime(NOW + 60_000);
+      // The backend's clock at the expiry, a moment before the expiry timer runs.
+      vi.spyOn(TestBed.inject(ServerClock), 'now').mockReturnValue(NOW + 60_000);
       await v.click('Prihvati');
       expect(v.card()).toBeNull();
       expect(v.writes()).toEqual([]);

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ServerClock } from '../../core/clock/server-clock.service';
 import { Dialogs } from '../../core/platform/dialogs';
 import { Platform } from '../../core/platform/platform';
 import { Vibration } from '../../core/platform/vibration';
@@ -80,7 +81,8 @@ export class RideChangePromptComponent {
   private readonly vibration = inject(Vibration);
 
   private readonly _applying = signal(false);
-  private readonly now = signal(Date.now());
+  private readonly serverClock = inject(ServerClock);
+  private readonly now = signal(this.serverClock.now());
   private clock: ReturnType<typeof setInterval> | null = null;
   private buzzedId: string | null = null;
   // The route of a request already accepted on the backend, kept for a retry after a failed write.
@@ -136,7 +138,7 @@ export class RideChangePromptComponent {
     if (!request) return;
     const claimed = this.changes.claimed();
     // An accepted request whose route failed may be retried after its expiry time.
-    if (!claimed && Date.now() >= Date.parse(request.expires_at)) {
+    if (!claimed && this.serverClock.now() >= Date.parse(request.expires_at)) {
       this.changes.clearPending();
       return;
     }
@@ -222,8 +224,8 @@ export class RideChangePromptComponent {
 
   private startClock(): void {
     if (this.clock !== null) return;
-    this.now.set(Date.now());
-    this.clock = setInterval(() => this.now.set(Date.now()), CLOCK_MS);
+    this.now.set(this.serverClock.now());
+    this.clock = setInterval(() => this.now.set(this.serverClock.now()), CLOCK_MS);
   }
 
   private stopClock(): void {

@@ -125,10 +125,10 @@ describe('RideRemovedComponent', () => {
       expect(h.audio.open).toEqual([]);
     });
 
-    it('a replacing notice stops the first chime before its own', async () => {
+    it('the next waiting notice stops the first chime before its own', async () => {
       await show();
-      h.rows.push(noticeRow('n2', { created_at: new Date(NOW + 1).toISOString() }));
-      h.app.becomeActive();
+      await h.insert(noticeRow('n2'));
+      v.ok()!.click();
       await v.render();
       expect(h.audio.contexts).toHaveLength(2);
       expect(h.audio.open).toEqual([h.audio.last]);

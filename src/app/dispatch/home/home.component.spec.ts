@@ -7,6 +7,7 @@ import { RideCancelRequestService, type CancelReasonCode } from '../ride-cancel-
 import { QueueMembership, type QueueStatus } from '../queue-membership.service';
 import { NavigationService } from '../navigation.service';
 import { LocationService } from '../../presence/location.service';
+import { FakeLocationFixes } from '../../../testing/fake-taximeter';
 import { RideFormComponent } from '../ride-form/ride-form.component';
 import type { RideFormInitial, RideFormMode, RideFormResult } from '../ride-form/ride-form.models';
 import type { AssignedRide } from '../ride.models';
@@ -130,10 +131,13 @@ interface View extends TestSetup {
   button(label: string, within?: Element): HTMLButtonElement;
   buttonTexts(within: Element): string[];
   form(): StubRideForm | null;
+  location: FakeLocationFixes;
 }
 
 /** `realCancel` keeps the cancellation service itself, on the fake backend. */
-async function render(list: readonly AssignedRide[] = [ride()], { realCancel = false } = {}): Promise<View> {
+async function render(list: readonly AssignedRide[] = [ride()], { realCancel = false, fix = true } = {}): Promise<View> {
+  const location = new FakeLocationFixes();
+  if (fix) location.emitAt(HERE);
   const rides = new StubRides();
   rides.list.set(list);
   const cancel = new StubCancelRequests();
@@ -148,7 +152,7 @@ async function render(list: readonly AssignedRide[] = [ride()], { realCancel = f
         : { provide: RideCancelRequestService, useValue: cancel },
       { provide: QueueMembership, useValue: { myStatus: queue.asReadonly() } },
       { provide: NavigationService, useValue: nav },
-      { provide: LocationService, useValue: { currentLocation: signal(HERE).asReadonly() } },
+      { provide: LocationService, useValue: location },
     ],
   });
   TestBed.overrideComponent(HomeComponent, { remove: { imports: [RideFormComponent] }, add: { imports: [StubRideForm] } });
@@ -163,6 +167,7 @@ async function render(list: readonly AssignedRide[] = [ride()], { realCancel = f
     queue,
     nav,
     router: TestBed.inject(Router),
+    location,
     update: async () => {
       await flush(20);
       fixture.detectChanges();
@@ -632,6 +637,33 @@ describe('HomeComponent ride form', () => {
     expect(log).toHaveBeenCalledWith('[Nalozi] Vožnja uživo kreirana:', 'new-ride');
     expect(navigate).toHaveBeenCalledWith(['/taximeter'], { queryParams: { rideId: 'new-ride' } });
     expect(v.form()).toBeNull();
+  });
+
+  it('creates no street ride before the first GPS fix, then starts it at the fix', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const v = await render([ride()], { fix: false });
+    const form = await openStreetRide(v);
+    form.confirm.emit(result({ waypoints: [] }));
+    await v.update();
+    expect(v.rides.createStreetRide).not.toHaveBeenCalled();
+    expect(v.form()).toBe(form);
+    expect(warn).toHaveBeenCalledWith('[Nalozi] Vožnja uživo čeka GPS lokaciju');
+    v.location.emitAt({ lat: 45.8002, lng: 15.9601 });
+    form.confirm.emit(result({ waypoints: [] }));
+    await v.update();
+    expect(v.rides.createStreetRide.mock.calls[0][0]).toMatchObject({ pickup_lat: 45.8002, pickup_lng: 15.9601 });
+  });
+
+  it('a route edit without a chosen tariff passes no tariff fields, so the ride keeps its own', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const v = await render();
+    v.button('Ruta', v.card()).click();
+    await v.update();
+    v.form()!.confirm.emit({ waypoints: [{ address: 'Arena Zagreb', lat: 45.7712, lng: 15.9441 }], notes: '', pickup_address: 'Ilica 1', pickup_lat: 45.8, pickup_lng: 15.9 });
+    await v.update();
+    const update = v.rides.updateRoute.mock.calls[0][1];
+    for (const field of Object.keys(TARIFF)) expect(update).not.toHaveProperty(field);
   });
 
   it('creates a ride without destination at 0, 0 and passes no stops when none remain', async () => {

@@ -11,8 +11,8 @@ import { QueueMembership } from '../queue-membership.service';
 import { CANCEL_NOTE_MAX_LENGTH, CancelRequestDialog } from '../cancel-request-dialog';
 import { CANCEL_REASONS, RideCancelRequestService } from '../ride-cancel-request.service';
 import { RideFormComponent } from '../ride-form/ride-form.component';
-import type { RideFormInitial, RideFormMode, RideFormResult, Waypoint } from '../ride-form/ride-form.models';
-import { TARIFF_SNAPSHOT_FIELDS, type StopInput, type TariffSnapshot } from '../ride-writes.models';
+import { chosenTariff, type RideFormInitial, type RideFormMode, type RideFormResult, type Waypoint } from '../ride-form/ride-form.models';
+import type { StopInput } from '../ride-writes.models';
 import type { AssignedRide, RideStop } from '../ride.models';
 import { RideService } from '../ride.service';
 import {
@@ -75,10 +75,6 @@ function splitWaypoints(waypoints: readonly Waypoint[]): { destination: Waypoint
     .filter(hasPosition)
     .map((w) => ({ lat: w.lat, lng: w.lng, address: w.address }));
   return { destination, stops };
-}
-
-function tariffOf(result: RideFormResult): TariffSnapshot {
-  return Object.fromEntries(TARIFF_SNAPSHOT_FIELDS.map((field) => [field, result[field]])) as TariffSnapshot;
 }
 
 function ratingTone(rating: number): RatingTone {
@@ -297,7 +293,12 @@ export class HomeComponent {
   private async handleRideFormConfirm(result: RideFormResult): Promise<void> {
     const { destination, stops } = splitWaypoints(result.waypoints);
     if (this._rideFormMode() === 'create') {
-      const here = this.location.currentLocation();
+      // Only a real fix: the form waits for one, so a ride never starts at a made-up point.
+      const here = this.location.currentGeoPosition();
+      if (!here) {
+        console.warn('[Nalozi] Vožnja uživo čeka GPS lokaciju');
+        return;
+      }
       const id = await this.rideService.createStreetRide({
         pickup_address: result.resolved_pickup_address ?? '',
         pickup_lat: here.lat,
@@ -305,7 +306,7 @@ export class HomeComponent {
         dropoff_address: destination?.address ?? '',
         dropoff_lat: destination?.lat ?? 0,
         dropoff_lng: destination?.lng ?? 0,
-        ...tariffOf(result),
+        ...chosenTariff(result),
         notes: result.notes,
         estimated_distance_km: result.estimated_distance_km ?? undefined,
         estimated_duration_min: result.estimated_duration_min ?? undefined,
@@ -336,7 +337,8 @@ export class HomeComponent {
       dropoff_lat: destination?.lat ?? 0,
       dropoff_lng: destination?.lng ?? 0,
       stops,
-      ...tariffOf(result),
+      // Only a tariff chosen in the form: a route edit keeps the ride's own snapshot.
+      ...chosenTariff(result),
       notes: result.notes,
     });
     if (!ok) {

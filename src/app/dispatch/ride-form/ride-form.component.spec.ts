@@ -1,15 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import { signal } from '@angular/core';
 import { flush, setupTestBed, type TestSetup } from '../../../testing/test-bed';
-import type { FetchReply } from '../../../testing/fake-fetch';
+import { FakeLocationFixes } from '../../../testing/fake-taximeter';
+import { NEVER_ANSWERS, type FetchReply } from '../../../testing/fake-fetch';
 import { DriverStatusService } from '../../presence/driver-status.service';
 import { LocationService } from '../../presence/location.service';
 import { CustomPoiService } from '../custom-poi.service';
+import { GEOCODE_TIMEOUT_MS } from '../places.service';
 import { FALLBACK_FARE_CONFIG, type FareConfig } from '../fare-config';
 import type { GeoPoint } from '../ride-helpers';
 import { RideService } from '../ride.service';
 import { RouteService, type RouteResult } from '../route.service';
-import { RideFormComponent, SEARCH_DELAY_MS } from './ride-form.component';
+import { PICKUP_NOT_PICKED, RideFormComponent, SEARCH_DELAY_MS, WAITING_FOR_GPS } from './ride-form.component';
 import type { RideFormInitial, RideFormMode, RideFormResult } from './ride-form.models';
 
 const tariff = (over: Partial<FareConfig>): FareConfig => ({ ...FALLBACK_FARE_CONFIG, franchise_id: 'f1', ...over });
@@ -46,18 +48,24 @@ interface Options {
   tariffs?: () => Promise<FareConfig[]>;
   reverse?: FetchReply | (() => Promise<FetchReply>);
   getRoute?: (origin: GeoPoint, destination: GeoPoint, stops: GeoPoint[]) => Promise<RouteResult | null>;
+  /** The GPS fix held when the sheet opens; null for none yet. */
+  fix?: GeoPoint | null;
 }
+
+type Harness = Awaited<ReturnType<typeof create>>;
 
 async function create(options: Options = {}) {
   const getFareConfigs = vi.fn(options.tariffs ?? (async () => [...TARIFFS]));
   const getRoute = vi.fn(options.getRoute ?? (async () => route(3.4, 12)));
-  const here = signal(HERE);
+  const location = new FakeLocationFixes();
+  const fix = options.fix === undefined ? HERE : options.fix;
+  if (fix) location.emitAt(fix);
   const status = signal(options.status ?? 'offline');
   const setup: TestSetup = setupTestBed({
     providers: [
       { provide: RideService, useValue: { getFareConfigs } },
       { provide: RouteService, useValue: { getRoute } },
-      { provide: LocationService, useValue: { currentLocation: here } },
+      { provide: LocationService, useValue: location },
       { provide: DriverStatusService, useValue: { status } },
     ],
   });
@@ -158,7 +166,7 @@ async function create(options: Options = {}) {
     dismissed: () => dismissed,
     getFareConfigs,
     getRoute,
-    here,
+    location,
     status,
   };
 }
@@ -169,6 +177,17 @@ function deferred<T>() {
   const promise = new Promise<T>((resolve) => (release = resolve));
   return { promise, release };
 }
+
+/** A ride's own partner snapshot at 2.0/km, which the offered list may not hold. */
+const PARTNER_SNAPSHOT: RideFormInitial = {
+  fare_config_id: 'partner-1',
+  tariff_name: 'Partner 1',
+  tariff_is_fixed: false,
+  tariff_per_km: 2,
+  tariff_per_min: 0.3,
+  tariff_base_fee: 2.5,
+  tariff_minimum_fare: 0,
+};
 
 const EDIT_INITIAL: RideFormInitial = {
   pickup_address: 'Ilica 10, Zagreb',
@@ -241,13 +260,22 @@ describe('RideFormComponent', () => {
   describe('tariffs', () => {
     it.each([
       ['edit, the ride\'s tariff offered', 'edit', 'night', 'offline', 'Noćna'],
-      ['edit, the ride\'s tariff not offered', 'edit', 'gone', 'offline', 'Dnevna'],
-      ['edit, the ride without a tariff', 'edit', null, 'offline', 'Dnevna'],
       ['create ignores a tariff id', 'create', 'night', 'offline', 'Dnevna'],
     ] as const)('preselects: %s', async (_name, mode, id, status, expected) => {
       const h = await create({ mode, status, initial: { ...EDIT_INITIAL, fare_config_id: id } });
       expect(h.form.selectedFareConfig()?.name).toBe(expected);
       expect(h.button(expected).getAttribute('aria-pressed')).toBe('true');
+    });
+
+    it.each([
+      ['a partner tariff not offered while online', 'partner-1'],
+      ['a tariff since removed', 'gone'],
+    ])('edit on %s marks no offered tariff and names the ride\'s own', async (_name, id) => {
+      const h = await create({ mode: 'edit', status: 'online', initial: { ...EDIT_INITIAL, ...PARTNER_SNAPSHOT, fare_config_id: id } });
+      expect(h.form.selectedFareConfig()).toBeNull();
+      expect(h.root.querySelector('[data-testid="own-tariff"]')?.textContent?.trim()).toBe('Partner 1');
+      expect(h.root.querySelectorAll('[aria-pressed="true"]')).toHaveLength(0);
+      expect(h.confirmButton().disabled).toBe(false);
     });
 
     it.each([
@@ -358,7 +386,7 @@ describe('RideFormComponent', () => {
     it('"Povratna" appends the starting point as the destination', async () => {
       const h = await create();
       await h.pick(SAVSKA);
-      h.here.set({ lat: 45.82, lng: 15.99 });
+      h.location.emitAt({ lat: 45.82, lng: 15.99 });
       await h.click('Povratna');
       expect(h.form.waypoints()).toEqual([SAVSKA, { address: 'Trg bana Jelačića 1', lat: 45.82, lng: 15.99 }]);
       expect(h.labels()).toEqual(['Stanica 1', 'Odredište']);
@@ -421,7 +449,7 @@ describe('RideFormComponent', () => {
   });
 
   describe('edit mode', () => {
-    it('shows the ride and saves it with its pickup, tariff and note', async () => {
+    it('shows the ride and saves it with its pickup and note, leaving the tariff to the ride', async () => {
       const h = await create({ mode: 'edit', initial: EDIT_INITIAL });
       expect(h.text()).toContain('Uredi vožnju');
       expect(h.field('Pretraži adresu polazišta...')!.value).toBe('Ilica 10, Zagreb');
@@ -435,13 +463,6 @@ describe('RideFormComponent', () => {
       expect(h.confirmed).toEqual([
         {
           waypoints: [SAVSKA],
-          fare_config_id: 'night',
-          tariff_name: 'Noćna',
-          tariff_is_fixed: false,
-          tariff_per_km: 1.5,
-          tariff_per_min: 0.25,
-          tariff_base_fee: 3,
-          tariff_minimum_fare: 5,
           notes: 'Zvono 3',
           pickup_address: 'Ilica 10, Zagreb',
           pickup_lat: ILICA.lat,
@@ -450,11 +471,29 @@ describe('RideFormComponent', () => {
       ]);
     });
 
-    it('sends pickup text typed but never picked with the old position', async () => {
+    it.each(['Spremi promjene', 'Spremi bez odredišta'])(
+      '"%s" refuses pickup text typed but never picked, until a row is picked',
+      async (label) => {
+        const waypoints = label === 'Spremi promjene' ? [SAVSKA] : [{ address: '', lat: 0, lng: 0 }];
+        const h = await create({ mode: 'edit', initial: { ...EDIT_INITIAL, waypoints } });
+        await h.type('Pretraži adresu polazišta...', 'Ilica 12, ulaz iz dvorišta');
+        await h.click(label);
+        expect(h.confirmed).toEqual([]);
+        expect(h.root.querySelector('[data-testid="pickup-error"]')?.textContent?.trim()).toBe(PICKUP_NOT_PICKED);
+        await h.pick(ARENA, 'Pretraži adresu polazišta...');
+        expect(h.root.querySelector('[data-testid="pickup-error"]')).toBeNull();
+        await h.click(label);
+        expect(h.confirmed).toHaveLength(1);
+        expect(h.confirmed[0]).toMatchObject({ pickup_address: ARENA.address, pickup_lat: ARENA.lat, pickup_lng: ARENA.lng });
+      },
+    );
+
+    it('a focus on the pickup without typing keeps the ride\'s pickup good to save', async () => {
       const h = await create({ mode: 'edit', initial: EDIT_INITIAL });
-      await h.type('Pretraži adresu polazišta...', 'Ilica 12, ulaz iz dvorišta');
-      h.confirmButton().click();
-      expect(h.confirmed[0]).toMatchObject({ pickup_address: 'Ilica 12, ulaz iz dvorišta', pickup_lat: ILICA.lat, pickup_lng: ILICA.lng });
+      h.field('Pretraži adresu polazišta...')!.dispatchEvent(new Event('focus'));
+      await h.render();
+      await h.click('Spremi promjene');
+      expect(h.confirmed[0]).toMatchObject({ pickup_address: 'Ilica 10, Zagreb', pickup_lat: ILICA.lat, pickup_lng: ILICA.lng });
     });
 
     it('keeps both submit buttons off for a pickup at 0, 0 until a pickup row is picked', async () => {
@@ -492,6 +531,117 @@ describe('RideFormComponent', () => {
       await h.click('Spremi bez odredišta');
       expect(h.confirmed[0].waypoints).toEqual([ARENA]);
       expect(h.labels()).toEqual(['Odredište']);
+    });
+  });
+
+  describe('an edit keeps the ride\'s own tariff', () => {
+    const PARTNER_EDIT = { ...EDIT_INITIAL, ...PARTNER_SNAPSHOT };
+    const ownTariffFields = ['fare_config_id', 'tariff_name', 'tariff_is_fixed', 'tariff_per_km', 'tariff_base_fee'];
+
+    it('prices a new route with the ride\'s snapshot and confirms no tariff fields', async () => {
+      const h = await create({ mode: 'edit', status: 'online', initial: PARTNER_EDIT });
+      await h.pick(ARENA);
+      // 2.5 + 3.4 × 2.0, not the offered day tariff's 1.2/km.
+      expect(h.estimate()).toBe('3.4 km ~12 min ~9.30 €');
+      await h.click('Spremi promjene');
+      for (const field of ownTariffFields) expect(Object.keys(h.confirmed[0])).not.toContain(field);
+      expect(h.confirmed[0]).toMatchObject({ waypoints: [ARENA], fare_estimate: 9.3 });
+    });
+
+    it.each([
+      ['a metered tariff', PARTNER_EDIT, async (h: Harness) => h.click('Noćna'), { fare_config_id: 'night', tariff_per_km: 1.5, tariff_minimum_fare: 5 }, 8.1],
+      ['the ride\'s own tariff again', EDIT_INITIAL, async (h: Harness) => h.click('Noćna'), { fare_config_id: 'night', tariff_name: 'Noćna' }, 8.1],
+      [
+        'a fixed tariff',
+        PARTNER_EDIT,
+        async (h: Harness) => {
+          await h.click('Fiksna tarifa');
+          h.root.querySelector<HTMLButtonElement>('.ride-form__fixed-row')!.click();
+          await h.render();
+        },
+        { fare_config_id: 'centre', tariff_is_fixed: true, tariff_base_fee: 15, tariff_minimum_fare: 0 },
+        15,
+      ],
+    ])('carries the tariff once the driver chooses %s in "Tarifa"', async (_name, initial, choose, tariff, fare) => {
+      const h = await create({ mode: 'edit', initial });
+      await h.pick(ARENA);
+      await choose(h);
+      await h.click('Spremi promjene');
+      expect(h.confirmed[0]).toMatchObject({ ...tariff, fare_estimate: fare });
+    });
+
+    it('a ride on the offered tariff keeps it marked and, untouched, confirms no tariff', async () => {
+      const h = await create({ mode: 'edit', initial: { ...EDIT_INITIAL, fare_config_id: 'day' } });
+      expect(h.button('Dnevna').getAttribute('aria-pressed')).toBe('true');
+      await h.click('Spremi promjene');
+      expect(Object.keys(h.confirmed[0])).not.toContain('fare_config_id');
+    });
+  });
+
+  describe('the fallback tariff', () => {
+    it('a street ride on it confirms fare_config_id null, never the empty id', async () => {
+      const h = await create({ tariffs: async () => [FALLBACK_FARE_CONFIG] });
+      await h.pick(SAVSKA);
+      await h.click('Pokreni vožnju');
+      expect(h.confirmed[0]).toMatchObject({ fare_config_id: null, tariff_name: 'Dnevna', tariff_per_km: 1.2 });
+    });
+
+    it('an edit choosing it confirms null as well', async () => {
+      const h = await create({ mode: 'edit', initial: { ...EDIT_INITIAL, fare_config_id: 'night' }, tariffs: async () => [FALLBACK_FARE_CONFIG, NIGHT] });
+      await h.click('Dnevna');
+      await h.click('Spremi promjene');
+      expect(h.confirmed[0].fare_config_id).toBeNull();
+    });
+  });
+
+  describe('the starting point of a street ride', () => {
+    const line = (h: Harness) => h.root.querySelector('[data-testid="current-location"]')?.textContent?.trim();
+
+    it('waits for the first fix with both submits off, then names and estimates from it', async () => {
+      const h = await create({ fix: null });
+      expect(line(h)).toBe(WAITING_FOR_GPS);
+      expect(h.fetch.requestsTo('/reverse')).toHaveLength(0);
+      await h.pick(SAVSKA);
+      expect(h.getRoute).not.toHaveBeenCalled();
+      expect(h.confirmButton().disabled).toBe(true);
+      h.form.onConfirm();
+      expect(h.confirmed).toEqual([]);
+      expect(h.button('Povratna').disabled).toBe(true);
+
+      h.location.emitAt(ARENA);
+      await h.render();
+      expect(line(h)).toBe('Trg bana Jelačića 1');
+      expect(h.fetch.requestsTo('/reverse')[0].url).toContain(`longitude=${ARENA.lng}&latitude=${ARENA.lat}`);
+      expect(h.getRoute).toHaveBeenCalledWith({ lat: ARENA.lat, lng: ARENA.lng }, { lat: SAVSKA.lat, lng: SAVSKA.lng }, []);
+      expect(h.confirmButton().disabled).toBe(false);
+      // A later fix does not move the named starting point.
+      h.location.emitAt(ILICA);
+      await h.render();
+      expect(h.fetch.requestsTo('/reverse')).toHaveLength(1);
+    });
+
+    it('"Bez odredišta" stays off until the first fix', async () => {
+      const h = await create({ fix: null });
+      expect(h.openEndedButton().disabled).toBe(true);
+      h.location.emitAt(HERE);
+      await h.render();
+      expect(h.openEndedButton().disabled).toBe(false);
+    });
+
+    it('a reverse geocoding that hangs gives the coordinates after 8 s, and the ride takes them', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const h = await create({ reverse: NEVER_ANSWERS });
+      expect(line(h)).toBe('Učitavanje lokacije...');
+      await vi.advanceTimersByTimeAsync(GEOCODE_TIMEOUT_MS);
+      await h.render();
+      expect(line(h)).toBe('45.8131, 15.9775');
+      await h.click('Bez odredišta');
+      expect(h.confirmed[0].resolved_pickup_address).toBe('45.8131, 15.9775');
+    });
+
+    it('an edit does not wait for GPS', async () => {
+      const h = await create({ mode: 'edit', initial: EDIT_INITIAL, fix: null });
+      expect(h.confirmButton().disabled).toBe(false);
     });
   });
 

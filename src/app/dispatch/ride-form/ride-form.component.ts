@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   computed,
+  effect,
   inject,
   input,
   output,
@@ -16,7 +17,7 @@ import { CustomPoiService, type CustomPoi } from '../custom-poi.service';
 import type { FareConfig } from '../fare-config';
 import type { PlaceSuggestion } from '../place-suggestion';
 import { MIN_QUERY_LENGTH, PlacesService } from '../places.service';
-import { estimateFare, type GeoPoint } from '../ride-helpers';
+import { estimateFare, type FareEstimateTariff, type GeoPoint } from '../ride-helpers';
 import { RideService } from '../ride.service';
 import { RouteService } from '../route.service';
 import {
@@ -35,6 +36,9 @@ import {
 /** Wait after the last keystroke before an address search. */
 export const SEARCH_DELAY_MS = 200;
 
+export const WAITING_FOR_GPS = 'Čekanje GPS lokacije...';
+export const PICKUP_NOT_PICKED = 'Odaberite polazište s popisa.';
+
 /** The route estimate in force: from the routing server, or the ride's own estimates in edit mode. */
 interface RouteEstimate {
   readonly distance_km: number | null;
@@ -47,6 +51,20 @@ type Timer = ReturnType<typeof setTimeout>;
 const oneDecimal = new Intl.NumberFormat('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 const wholeNumber = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 const twoDecimals = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** The ride's own snapshot from the opener, when it passed one. */
+function ownTariffOf(initial: RideFormInitial): (FareEstimateTariff & { readonly name: string }) | null {
+  if (typeof initial.tariff_is_fixed !== 'boolean' || typeof initial.tariff_base_fee !== 'number') return null;
+  return {
+    name: initial.tariff_name ?? '',
+    base_fee: initial.tariff_base_fee,
+    per_km_rate: initial.tariff_per_km ?? 0,
+    per_minute_rate: initial.tariff_per_min ?? 0,
+    minimum_fare: initial.tariff_minimum_fare ?? 0,
+    is_fixed: initial.tariff_is_fixed,
+    currency: 'EUR',
+  };
+}
 
 /** The default metered tariff, else the first metered one, else none. */
 function defaultMetered(configs: readonly FareConfig[]): FareConfig | null {
@@ -96,6 +114,15 @@ export class RideFormComponent {
   private readonly _routeEstimate = signal<RouteEstimate | null>(null);
   private readonly _fareEstimate = signal<number | null>(null);
   private readonly _loadingRoute = signal(false);
+  /** Edit mode: the driver chose a tariff here; until then the ride keeps its own snapshot. */
+  private readonly _tariffChosen = signal(false);
+  /** Edit mode: the ride's own snapshot, which prices the estimate until a tariff is chosen. */
+  private readonly _ownTariff = signal<(FareEstimateTariff & { readonly name: string }) | null>(null);
+  /** Edit mode: the pickup text is the picked (or initial) address, not text typed since. */
+  private readonly _pickupPicked = signal(true);
+  private readonly _pickupError = signal('');
+  /** Create mode: the position line waits for the first real fix. */
+  private readonly _awaitingFix = signal(false);
 
   readonly pickupAddress = this._pickupAddress.asReadonly();
   readonly pickupLat = this._pickupLat.asReadonly();
@@ -113,6 +140,17 @@ export class RideFormComponent {
   readonly routeEstimate = this._routeEstimate.asReadonly();
   readonly fareEstimate = this._fareEstimate.asReadonly();
   readonly loadingRoute = this._loadingRoute.asReadonly();
+  readonly pickupError = this._pickupError.asReadonly();
+  /** Create mode: the ride starts at a real GPS fix, never at a stand-in point. */
+  readonly hasStartFix = computed(() => !this.isCreate() || this.location.currentGeoPosition() !== null);
+  readonly currentLocationLine = computed(() => {
+    if (!this.hasStartFix()) return WAITING_FOR_GPS;
+    return this._currentLocationAddress() || 'Učitavanje lokacije...';
+  });
+  /** Edit mode: the ride's own tariff while the offered list has no such row. */
+  readonly ownTariffName = computed(() =>
+    this.isEdit() && !this._tariffChosen() && this._selectedFareConfig() === null ? (this._ownTariff()?.name ?? '') : '',
+  );
 
   readonly isCreate = computed(() => this.mode() === 'create');
   readonly isEdit = computed(() => this.mode() === 'edit');
@@ -134,16 +172,19 @@ export class RideFormComponent {
   });
   readonly canApplyReturn = computed(() => {
     const count = this._waypoints().length;
-    return this.isCreate() && count >= 1 && count < MAX_WAYPOINTS && this.hasDestination();
+    return this.isCreate() && this.hasStartFix() && count >= 1 && count < MAX_WAYPOINTS && this.hasDestination();
   });
   private readonly pickupReady = computed(
     () => !this.isEdit() || (!isBlank(this._pickupAddress()) && this._pickupLat() !== 0 && this._pickupLng() !== 0),
   );
-  // Both also need a tariff: a confirm without one would carry made-up tariff values.
+  // A new ride needs a tariff: a confirm without one would carry made-up tariff values. An edit
+  // without a choice keeps the ride's own.
+  private readonly tariffReady = computed(() => this.isEdit() || this._selectedFareConfig() !== null);
   readonly canSubmit = computed(
     () =>
       !this._loadingRoute() &&
-      this._selectedFareConfig() !== null &&
+      this.tariffReady() &&
+      this.hasStartFix() &&
       this._waypoints().every(isValid) &&
       this.pickupReady() &&
       this.hasDestination(),
@@ -151,7 +192,8 @@ export class RideFormComponent {
   readonly canSubmitOpenEnded = computed(
     () =>
       !this._loadingRoute() &&
-      this._selectedFareConfig() !== null &&
+      this.tariffReady() &&
+      this.hasStartFix() &&
       this._waypoints().slice(0, -1).every(isValid) &&
       this.pickupReady() &&
       !this.hasDestination(),
@@ -199,6 +241,22 @@ export class RideFormComponent {
     queueMicrotask(() => {
       if (!this.destroyed) this.resetForm();
     });
+    // The first real fix names the starting point, once, and lets an estimate start from it.
+    effect(() => {
+      const fix = this.location.currentGeoPosition();
+      if (!fix || !this._awaitingFix()) return;
+      untracked(() => {
+        this._awaitingFix.set(false);
+        this.resolveHere(fix);
+        if (this.hasDestination()) void this.fetchRouteEstimate();
+      });
+    });
+  }
+
+  private resolveHere(here: GeoPoint): void {
+    void this.places.reverseGeocode(here.lat, here.lng).then((address) => {
+      if (!this.destroyed) this._currentLocationAddress.set(address);
+    });
   }
 
   protected formatFee(amount: number): string {
@@ -225,6 +283,10 @@ export class RideFormComponent {
     this._pickupSearchQuery.set(initial.pickup_address ?? '');
     this._notes.set(initial.notes ?? '');
     this._pickupActive.set(false);
+    this._pickupPicked.set(true);
+    this._pickupError.set('');
+    this._tariffChosen.set(false);
+    this._ownTariff.set(mode === 'edit' ? ownTariffOf(initial) : null);
     this._searchQuery.set('');
     this.clearSuggestions();
     this.routeSeq++;
@@ -242,12 +304,12 @@ export class RideFormComponent {
       this._fareEstimate.set(null);
     }
 
+    this._awaitingFix.set(false);
     if (mode === 'create') {
       this._currentLocationAddress.set('');
-      const here = untracked(this.location.currentLocation);
-      void this.places.reverseGeocode(here.lat, here.lng).then((address) => {
-        if (!this.destroyed) this._currentLocationAddress.set(address);
-      });
+      const here = untracked(this.location.currentGeoPosition);
+      if (here) this.resolveHere(here);
+      else this._awaitingFix.set(true);
     }
 
     const initialWaypoints = initial.waypoints ?? [];
@@ -263,27 +325,36 @@ export class RideFormComponent {
     void this.rides.getFareConfigs({ includePartner }).then((configs) => {
       if (this.destroyed) return;
       this._fareConfigs.set(configs);
-      const wanted = mode === 'edit' && initial.fare_config_id ? configs.find((c) => c.id === initial.fare_config_id) : undefined;
-      this._selectedFareConfig.set(wanted ?? defaultMetered(configs) ?? configs[0] ?? null);
       this._fixedPickerOpen.set(false);
+      if (mode === 'edit') {
+        // The ride's own tariff, or none marked: an edit never silently takes another one.
+        if (this._tariffChosen()) return;
+        const ownId = initial.fare_config_id ?? '';
+        this._selectedFareConfig.set(configs.find((c) => c.id === ownId) ?? null);
+        return;
+      }
+      this._selectedFareConfig.set(defaultMetered(configs) ?? configs[0] ?? null);
     });
   }
 
   // ---- tariffs ----
 
   selectFareConfig(config: FareConfig): void {
+    this._tariffChosen.set(true);
     this._selectedFareConfig.set(config);
     const route = this._routeEstimate();
     if (route) this.calculateFare(route);
   }
 
   selectFixedTariff(config: FareConfig): void {
+    this._tariffChosen.set(true);
     this._selectedFareConfig.set(config);
     this._fareEstimate.set(config.base_fee);
     this._fixedPickerOpen.set(false);
   }
 
   clearFixedTariff(): void {
+    this._tariffChosen.set(true);
     this._selectedFareConfig.set(defaultMetered(this._fareConfigs()));
     this._fixedPickerOpen.set(false);
     const route = this._routeEstimate();
@@ -356,6 +427,7 @@ export class RideFormComponent {
     this._pickupSearchQuery.set(text);
     this._pickupActive.set(true);
     this._pickupAddress.set(text);
+    this._pickupPicked.set(false);
     if (this.pickupSearchTimeout !== null) clearTimeout(this.pickupSearchTimeout);
     this.pickupSearchTimeout = null;
     if (text.trim().length < MIN_QUERY_LENGTH) {
@@ -392,6 +464,8 @@ export class RideFormComponent {
       this._pickupLng.set(place.lng);
       this._pickupSearchQuery.set(fieldText);
       this._pickupActive.set(false);
+      this._pickupPicked.set(true);
+      this._pickupError.set('');
       this.clearSuggestions();
     } else {
       const index = this._activeWaypointIndex();
@@ -406,8 +480,8 @@ export class RideFormComponent {
   }
 
   applyReturn(): void {
-    if (!this.canApplyReturn()) return;
-    const here = this.location.currentLocation();
+    const here = this.location.currentGeoPosition();
+    if (!this.canApplyReturn() || !here) return;
     const start: Waypoint = { address: this._currentLocationAddress() || 'Polazište', lat: here.lat, lng: here.lng };
     this._waypoints.update((list) => [...list, start]);
     this.clearSuggestions();
@@ -433,7 +507,9 @@ export class RideFormComponent {
       if (this._pickupLat() === 0 && this._pickupLng() === 0) return none();
       origin = { lat: this._pickupLat(), lng: this._pickupLng() };
     } else {
-      origin = this.location.currentLocation();
+      const here = this.location.currentGeoPosition();
+      if (!here) return none();
+      origin = { lat: here.lat, lng: here.lng };
     }
     this._loadingRoute.set(true);
     const stops = list
@@ -452,29 +528,38 @@ export class RideFormComponent {
   }
 
   private calculateFare(route: RouteEstimate): void {
-    const tariff = this._selectedFareConfig();
+    const tariff = this.pricingTariff();
     if (!tariff) return;
-    this._fareEstimate.set(
-      estimateFare(route.distance_km ?? 0, route.duration_min ?? 0, {
-        base_fee: tariff.base_fee,
-        per_km_rate: tariff.per_km_rate,
-        per_minute_rate: tariff.per_minute_rate,
-        minimum_fare: tariff.minimum_fare,
-        is_fixed: tariff.is_fixed,
-        currency: 'EUR',
-      }),
-    );
+    this._fareEstimate.set(estimateFare(route.distance_km ?? 0, route.duration_min ?? 0, tariff));
+  }
+
+  /** The tariff the estimate is priced with: in an edit, the ride's own until one is chosen here. */
+  private pricingTariff(): FareEstimateTariff | null {
+    if (this.isEdit() && !this._tariffChosen()) {
+      const own = this._ownTariff();
+      if (own) return own;
+    }
+    const tariff = this._selectedFareConfig();
+    if (!tariff) return null;
+    return {
+      base_fee: tariff.base_fee,
+      per_km_rate: tariff.per_km_rate,
+      per_minute_rate: tariff.per_minute_rate,
+      minimum_fare: tariff.minimum_fare,
+      is_fixed: tariff.is_fixed,
+      currency: 'EUR',
+    };
   }
 
   // ---- closing ----
 
   onConfirm(): void {
-    if (this.saving() || !this.canSubmit()) return;
+    if (this.saving() || !this.canSubmit() || this.refusePickup()) return;
     this.confirm.emit(this.buildResult(this._waypoints()));
   }
 
   onConfirmOpenEnded(): void {
-    if (this.saving() || !this.canSubmitOpenEnded()) return;
+    if (this.saving() || !this.canSubmitOpenEnded() || this.refusePickup()) return;
     const filled = this._waypoints().filter(isFilled);
     // The sheet stays until the opener removes it: keep one field to type into.
     this._waypoints.set(filled.length > 0 ? filled : [EMPTY_WAYPOINT]);
@@ -487,16 +572,26 @@ export class RideFormComponent {
     this.dismiss.emit();
   }
 
+  /** Text typed into the pickup but never picked has no position of its own: no silent guess. */
+  private refusePickup(): boolean {
+    if (!this.isEdit() || this._pickupPicked()) return false;
+    this._pickupError.set(PICKUP_NOT_PICKED);
+    return true;
+  }
+
   private buildResult(waypoints: readonly Waypoint[]): RideFormResult {
     const tariff = this._selectedFareConfig();
+    const carriesTariff = this.isCreate() || this._tariffChosen();
     const route = this._routeEstimate();
     const fare = this._fareEstimate();
     const resolved = this._currentLocationAddress() || (route?.origin_address ?? '');
     return {
       waypoints: waypoints.filter((w) => !isBlank(w.address)).map((w) => ({ address: w.address, lat: w.lat, lng: w.lng })),
-      ...(tariff
+      ...(!carriesTariff
+        ? {}
+        : tariff
         ? {
-            fare_config_id: tariff.id,
+            fare_config_id: tariff.id || null,
             tariff_name: tariff.name,
             tariff_is_fixed: tariff.is_fixed,
             tariff_per_km: tariff.per_km_rate,

@@ -37,15 +37,19 @@ export interface RideFormInitial {
 export interface RideFormResult {
   /** The waypoints with an address, in order: the last is the destination, the others stops. */
   readonly waypoints: Waypoint[];
-  /** "" for the fallback tariff. */
-  readonly fare_config_id: string | null;
-  readonly tariff_name: string;
-  readonly tariff_is_fixed: boolean;
-  readonly tariff_per_km: number;
-  readonly tariff_per_min: number;
-  readonly tariff_base_fee: number;
+  /*
+   * The tariff: always in create mode; in edit mode only when the driver chose one in the form,
+   * so that a route edit keeps the ride's own snapshot.
+   */
+  /** Null for the fallback tariff, which has no row. */
+  readonly fare_config_id?: string | null;
+  readonly tariff_name?: string;
+  readonly tariff_is_fixed?: boolean;
+  readonly tariff_per_km?: number;
+  readonly tariff_per_min?: number;
+  readonly tariff_base_fee?: number;
   /** 0 for a fixed tariff. */
-  readonly tariff_minimum_fare: number;
+  readonly tariff_minimum_fare?: number;
   /** As typed, untrimmed. */
   readonly notes: string;
   /** Edit mode only. */
@@ -59,6 +63,21 @@ export interface RideFormResult {
   /** The address of the position the street ride starts at; only when known. */
   readonly resolved_pickup_address?: string;
 }
+
+/** The tariff fields a result carries, none when it leaves the ride's own snapshot alone. */
+export function chosenTariff(result: RideFormResult): Partial<Pick<RideFormResult, (typeof TARIFF_FIELDS)[number]>> {
+  return Object.fromEntries(TARIFF_FIELDS.filter((field) => result[field] !== undefined).map((field) => [field, result[field]]));
+}
+
+const TARIFF_FIELDS = [
+  'fare_config_id',
+  'tariff_name',
+  'tariff_is_fixed',
+  'tariff_per_km',
+  'tariff_per_min',
+  'tariff_base_fee',
+  'tariff_minimum_fare',
+] as const;
 
 /** Values a result carries when no tariff is selected. */
 export const NO_TARIFF_RESULT = {
