@@ -476,6 +476,154 @@ describe('RegisterComponent', () => {
     });
   });
 
+  describe('a request that may have reached the backend', () => {
+    const lost: FiscalizeResult = { receipt: null, cisErrors: [], error: 'Failed to fetch', definite: false };
+    const button = (h: Awaited<ReturnType<typeof open>>) =>
+      (h.fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('[data-testid="create"]')!;
+    const pendingKey = (h: Awaited<ReturnType<typeof open>>) => (h.storedDraft()?.['pendingRequest'] as { key?: string } | null)?.key;
+
+    it('stores its key before it leaves; a rebuilt screen looks for the receipt with it and asks nothing again', async () => {
+      const h = await open({ params: { amount: '12.40', rideId: 'r-57', rideNumber: '57' } });
+      const reply = deferred<FiscalizeResult>();
+      h.fiscal.fiscalize.mockReturnValue(reply.promise);
+      void h.register.createReceipt();
+      await flush();
+      const key = pendingKey(h);
+      expect(key).toMatch(/^[0-9a-f-]{36}$/);
+      expect(h.fiscal.fiscalize).toHaveBeenCalledWith('r-57', 'G', undefined, undefined, undefined, key);
+      expect(hasRegisterDraft()).toBe(true);
+      h.fixture.destroy();
+      TestBed.resetTestingModule();
+
+      // The reload: the same key, the ride's receipt looked for, no new request.
+      vi.setSystemTime(NOW.getTime() + 2_000);
+      const again = await open();
+      await again.render();
+      expect(again.fiscal.findReceiptForRide).toHaveBeenCalledWith('r-57');
+      expect(again.register.pendingRequest()?.key).toBe(key);
+      expect([button(again).disabled, button(again).textContent?.trim()]).toEqual([true, 'Fiskalizacija u tijeku...']);
+      expect(again.text()).toContain('Povezano s vožnjom #57');
+      again.fiscal.findReceiptForRide.mockResolvedValue({ receipt: makeReceipt({ id: 'rc-late' }) });
+      await vi.advanceTimersByTimeAsync(5_000);
+      await again.render();
+      expect([again.register.resultState(), again.register.lastReceipt()?.id, again.register.resultNotice()]).toEqual(['fiscalized', 'rc-late', '']);
+      expect(again.fiscal.fiscalize).not.toHaveBeenCalled();
+      expect(again.storedDraft()).toBeNull();
+      expect(hasRegisterDraft()).toBe(false);
+    });
+
+    it.each<[string, FiscalizeResult, boolean]>([
+      ['a refusal the backend explains', { receipt: null, cisErrors: [], error: 'Neispravan iznos', definite: true }, true],
+      ['a network failure', lost, false],
+      ['a 5xx', { receipt: null, cisErrors: [], error: 'HTTP 502', definite: false }, false],
+      ['a time-out', { receipt: null, cisErrors: [], error: 'Fiskalizacija nije odgovorila na vrijeme.', definite: false }, false],
+      ['a malformed receipt', { receipt: null, cisErrors: [], error: null, definite: false }, false],
+    ])('%s: the driver may try again at once → %s', async (_case, result, again) => {
+      const h = await open({ params: { amount: '31,00' } });
+      h.fiscal.fiscalizeStandalone.mockResolvedValue(result);
+      await h.register.createReceipt();
+      await h.render();
+      expect([h.register.canCreate(), h.register.pendingRequest() === null]).toEqual([again, again]);
+      expect(button(h).textContent?.trim()).toBe(again ? 'Fiskaliziraj račun' : 'Fiskalizacija u tijeku...');
+      expect(h.register.resultState()).toBe(again ? 'failed' : null);
+      expect(hasRegisterDraft()).toBe(true);
+    });
+
+    it('a standalone receipt is the one of that amount and code that was not there before the first send', async () => {
+      const h = await open({ params: { amount: '31,00' } });
+      h.register.selectPayment('K');
+      const before = makeReceipt({ id: 'rc-before', total: 31, payment_method: 'K' });
+      h.fiscal.findStandaloneReceipts.mockResolvedValueOnce({ receipts: [before] });
+      h.fiscal.fiscalizeStandalone.mockResolvedValue(lost);
+      h.fiscal.findStandaloneReceipts.mockResolvedValueOnce({ receipts: [before] });
+      await h.register.createReceipt();
+      expect(h.fiscal.findStandaloneReceipts).toHaveBeenCalledWith('d1', 31, 'K', new Date(NOW.getTime() - 86_400_000).toISOString());
+      expect(h.register.pendingRequest()?.knownIds).toEqual(['rc-before']);
+      h.fiscal.findStandaloneReceipts.mockResolvedValue({ receipts: [before, makeReceipt({ id: 'rc-ours', total: 31, payment_method: 'K' })] });
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect([h.register.resultState(), h.register.lastReceipt()?.id]).toEqual(['fiscalized', 'rc-ours']);
+      expect(h.fiscal.findStandaloneReceipts.mock.calls.every((c) => c[3] === h.fiscal.findStandaloneReceipts.mock.calls[0][3])).toBe(true);
+      expect(h.fiscal.fiscalizeStandalone).toHaveBeenCalledTimes(1);
+    });
+
+    it('a failed read before the first send sends nothing', async () => {
+      const h = await open({ params: { amount: '31,00' } });
+      h.fiscal.findStandaloneReceipts.mockResolvedValue({ failed: true });
+      await h.register.createReceipt();
+      expect(h.fiscal.fiscalizeStandalone).not.toHaveBeenCalled();
+      expect([h.register.resultState(), h.register.errorMessage(), h.register.pendingRequest()]).toEqual([
+        'failed', 'Provjera postojećeg računa nije uspjela.', null,
+      ]);
+    });
+
+    it('nothing found 60 s after the first send: the driver may ask again, with the same key and request', async () => {
+      const h = await open({ params: { amount: '12.40', rideId: 'r-57' } });
+      h.fiscal.fiscalize.mockResolvedValueOnce(lost);
+      await h.register.createReceipt();
+      const key = h.register.pendingRequest()!.key;
+      await vi.advanceTimersByTimeAsync(55_000);
+      await h.render();
+      expect([h.register.canCreate(), button(h).disabled]).toEqual([false, true]);
+      await h.register.createReceipt();
+      expect(h.fiscal.fiscalize).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(5_000);
+      await h.render();
+      expect([h.register.canCreate(), button(h).textContent?.trim(), h.register.errorMessage()]).toEqual([true, 'Fiskaliziraj račun', 'Failed to fetch']);
+      expect(h.register.pendingRequest()?.key).toBe(key);
+      await h.register.createReceipt();
+      expect(h.fiscal.fiscalize.mock.calls.map((c) => c[5])).toEqual([key, key]);
+      expect(h.register.lastReceipt()?.id).toBe('rc-ride');
+    });
+
+    it('while the look-ups fail the request is not asked again, even after 60 s', async () => {
+      const h = await open({ params: { amount: '12.40', rideId: 'r-57' } });
+      h.fiscal.fiscalize.mockResolvedValueOnce(lost);
+      h.fiscal.findReceiptForRide.mockResolvedValueOnce({ receipt: null });
+      await h.register.createReceipt();
+      h.fiscal.findReceiptForRide.mockResolvedValue({ failed: true });
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect([h.register.canCreate(), h.register.requestPending()]).toEqual([false, true]);
+      expect(h.fiscal.fiscalize).toHaveBeenCalledTimes(1);
+      h.fiscal.findReceiptForRide.mockResolvedValue({ receipt: null });
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(h.register.canCreate()).toBe(true);
+    });
+
+    it('a ride refused after the first check shows the receipt it has, with its line', async () => {
+      const h = await open({ params: { amount: '12.40', rideId: 'r-57' } });
+      h.fiscal.fiscalize.mockResolvedValue({ receipt: null, cisErrors: [], error: 'Račun za ovu vožnju već postoji.', definite: true });
+      h.fiscal.findReceiptForRide.mockResolvedValueOnce({ receipt: null });
+      h.fiscal.findReceiptForRide.mockResolvedValueOnce({ receipt: makeReceipt({ id: 'rc-tab2' }) });
+      await h.register.createReceipt();
+      await h.render();
+      expect([h.register.resultState(), h.register.lastReceipt()?.id]).toEqual(['fiscalized', 'rc-tab2']);
+      expect(h.text()).toContain('Račun za ovu vožnju već postoji.');
+    });
+
+    it('a hand-off while a request is pending keeps that request and says why', async () => {
+      const pending = { key: 'k-1', driverId: 'd1', rideId: 'r-57', amountCents: 1240, paymentMethod: 'G', firstSentAt: NOW.getTime(), since: null, knownIds: [] };
+      const h = await open({ params: { amount: '9.00', rideId: 'r-60', rideNumber: '60' }, draft: { amount: '12.40', linkedRideId: 'r-57', linkedRideNumber: 57, pendingRequest: pending } });
+      await h.render();
+      expect([h.register.linkedRideId(), h.register.pendingRequest()?.key]).toEqual(['r-57', 'k-1']);
+      expect(h.text()).toContain('Prethodni račun još se fiskalizira — pričekajte njegov ishod.');
+      expect(h.storedDraft()).toMatchObject({ pendingRequest: { key: 'k-1' } });
+      expect(h.fiscal.findReceiptForRide).toHaveBeenCalledWith('r-57');
+    });
+
+    it('the form is held while the request is pending', async () => {
+      const h = await open({ params: { amount: '31,00' } });
+      h.fiscal.fiscalizeStandalone.mockResolvedValue(lost);
+      await h.register.createReceipt();
+      h.register.onAmountInput('40');
+      h.register.selectPayment('K');
+      h.register.toggleR1();
+      h.register.startStorno(makeReceipt({ id: 'rc-x' }));
+      expect([h.register.amount(), h.register.paymentMethod(), h.register.isR1(), h.register.stornoOriginalId()]).toEqual(['31,00', 'G', false, null]);
+      await h.register.chargeWith7Pay();
+      expect(h.sevenPay.initiateSale).not.toHaveBeenCalled();
+    });
+  });
+
   describe('company recipients', () => {
     it('the 11th character of a saved OIB fills name and address and marks the match; editing the name clears it', async () => {
       const h = await open({ params: { amount: '10' } });
@@ -545,6 +693,24 @@ describe('RegisterComponent', () => {
       const h = await open({ recipients: { error: { message: 'denied' } } });
       await h.register.opened;
       expect(h.register.savedRecipients()).toEqual([]);
+    });
+  });
+
+  describe('the recipient OIB', () => {
+    it.each([
+      ['a valid OIB', '69435151530', '', true],
+      ['a wrong check digit', '69435151531', 'OIB primatelja nije ispravan.', false],
+      ['a letter', '6943515153x', 'OIB primatelja nije ispravan.', false],
+      ['ten digits, still typing', '6943515153', '', false],
+    ])('%s: "%s" under the field', async (_case, oib, shown, valid) => {
+      const h = await open({ params: { amount: '10' } });
+      h.register.toggleR1();
+      h.register.onOibInput(oib);
+      h.register.onNameInput('Lastavica d.o.o.');
+      h.register.onAddressInput('Vlaška 70');
+      await h.render();
+      const error = (h.fixture.nativeElement as HTMLElement).querySelector('[data-testid="oib-error"]');
+      expect([error?.textContent ?? '', h.register.r1Valid(), h.register.canCreate()]).toEqual([shown, valid, valid]);
     });
   });
 
@@ -1082,6 +1248,7 @@ describe('RegisterComponent', () => {
       it.each([
         ['a failure', { receipt: null, cisErrors: [{ code: 's006', message: 'Sistemska pogreška' }], error: 'CIS nedostupan' }, ['CIS nedostupan', '[s006] Sistemska pogreška']],
         ['a receipt still not fiscalized', { receipt: makeReceipt({ id: 'p', is_fiscalized: false, jir: null }), cisErrors: [], error: null }, []],
+        ['a fiscalized receipt of another id', { receipt: makeReceipt({ id: 'rc-B' }), cisErrors: [], error: null }, ['Odgovor se odnosi na drugi račun.']],
       ])('%s: the card says so while open, the warning is logged, and the line goes at the next try and when the card closes', async (_case, result, lines) => {
         const h = await history([pending()]);
         const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -716,6 +716,7 @@ export class RegisterComponent {
   }
 
   toggleR1(): void {
+    if (this.formLocked()) return;
     const on = !this._isR1();
     this._isR1.set(on);
     if (!on) {
@@ -729,6 +730,7 @@ export class RegisterComponent {
   }
 
   onOibInput(text: string): void {
+    if (this.formLocked()) return;
     this._recipientOib.set(text);
     this._recipientSaved.set(false);
     this._recipientMatched.set(false);
@@ -744,11 +746,13 @@ export class RegisterComponent {
   }
 
   onNameInput(text: string): void {
+    if (this.formLocked()) return;
     this._recipientName.set(text);
     this.recipientEdited();
   }
 
   onAddressInput(text: string): void {
+    if (this.formLocked()) return;
     this._recipientAddress.set(text);
     this.recipientEdited();
   }
@@ -930,8 +934,8 @@ export class RegisterComponent {
       const fresh = result.receipt;
       // A reply about another receipt is no news of this one.
       if (fresh && fresh.id !== receipt.id) {
-        console.warn('[Register] Naknadna fiskalizacija answered for another receipt:', fresh.id);
-        this._redeliveryFailure.set({ receiptId: receipt.id, error: REDELIVERY_OTHER_RECEIPT, cisErrors: [] });
+        console.warn('[Register] Naknadna fiskalizacija failed:', result.error, result.cisErrors);
+        this._redeliveryFailure.set({ receiptId: receipt.id, error: REDELIVERY_OTHER_RECEIPT, cisErrors: result.cisErrors });
       } else if (fresh?.is_fiscalized === true) {
         const given = Object.fromEntries(Object.entries(fresh).filter(([key, value]) => value !== undefined && key !== 'public_token'));
         this._receipts.update((rows) => rows.map((r) => (r.id === receipt.id ? ({ ...r, ...given } as HistoryReceipt) : r)));
