@@ -28,7 +28,7 @@ function receipt(total, paymentMethod, issuedAt, over = {}) {
     net_amount: Math.round((total / 1.25) * 100) / 100,
     vat_amount: Math.round((total - total / 1.25) * 100) / 100,
     issuer_oib: '11111111119',
-    operator_oib: '22222222228',
+    operator_oib: '22222222226',
     driver_id: IVAN,
     ...over,
   };

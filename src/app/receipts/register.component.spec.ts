@@ -600,6 +600,13 @@ describe('RegisterComponent', () => {
       expect(h.text()).toContain('Račun za ovu vožnju već postoji.');
     });
 
+    it('a hand-off for the ride of the pending request takes it up without a notice', async () => {
+      const pending = { key: 'k-1', driverId: 'd1', rideId: 'r-57', amountCents: 1240, paymentMethod: 'G', firstSentAt: NOW.getTime(), since: null, knownIds: [] };
+      const h = await open({ params: { amount: '12.40', rideId: 'r-57', rideNumber: '57' }, draft: { amount: '12.40', linkedRideId: 'r-57', linkedRideNumber: 57, pendingRequest: pending } });
+      await h.render();
+      expect([h.register.pendingRequest()?.key, h.register.formNotice(), h.register.requestPending()]).toEqual(['k-1', '', true]);
+    });
+
     it('a hand-off while a request is pending keeps that request and says why', async () => {
       const pending = { key: 'k-1', driverId: 'd1', rideId: 'r-57', amountCents: 1240, paymentMethod: 'G', firstSentAt: NOW.getTime(), since: null, knownIds: [] };
       const h = await open({ params: { amount: '9.00', rideId: 'r-60', rideNumber: '60' }, draft: { amount: '12.40', linkedRideId: 'r-57', linkedRideNumber: 57, pendingRequest: pending } });

@@ -331,16 +331,14 @@ export class RegisterComponent {
     const amount = params.get('amount');
     const stored = amount ? this.loadDraft() : null;
     const storedSale = approvedSaleOf(stored);
+    const storedRequest = pendingRequestOf(stored);
     // A request that may have issued a receipt, or a sale of another amount, is finished first.
-    const blocking = pendingRequestOf(stored)
-      ? PENDING_FIRST
-      : storedSale && storedSale.amountCents !== readAmount(amount ?? '').cents
-        ? CHARGED_FIRST
-        : '';
-    if (amount && stored && blocking) {
+    const keep = storedRequest !== null || (storedSale !== null && storedSale.amountCents !== readAmount(amount ?? '').cents);
+    if (amount && stored && keep) {
       this.restoreDraft(stored);
       this._tab.set('create');
-      this._formNotice.set(blocking);
+      const sameRide = storedRequest !== null && storedRequest.rideId !== null && storedRequest.rideId === params.get('rideId');
+      if (!sameRide) this._formNotice.set(storedRequest ? PENDING_FIRST : CHARGED_FIRST);
     } else if (amount) {
       // A stored approved card sale survives the hand-off: the card was charged.
       const carried = storedSale;
