@@ -384,7 +384,7 @@ export class ReceiptComponent {
   /** "Pokušaj ponovo": the ride read again when it was not found, else a checked request. */
   retry(): void {
     // Without a ride id there is nothing to try again; a request still looked for is not asked again.
-    if (!this.rideId || this.busy || this.lookTimer !== null) return;
+    if (!this.rideId || this.busy || this._state() === 'fiscalizing') return;
     this._errorMessage.set('');
     this._cisErrors.set([]);
     if (!this.rideLoaded) {
@@ -425,8 +425,9 @@ export class ReceiptComponent {
 
   private async lookOnce(seq: number): Promise<void> {
     const rideId = this.rideId;
-    const request = rideId ? this.pendingRequest(rideId) : null;
-    if (!rideId || !request || this.destroyed || seq !== this.lookSeq) return;
+    if (!rideId || this.destroyed || seq !== this.lookSeq) return;
+    // Another tab may have settled the request meanwhile: then one look decides.
+    const firstSentAt = this.pendingRequest(rideId)?.firstSentAt ?? 0;
     this.lookTimer = null;
     const lookup = await this.fiscalization.findReceiptForRide(rideId);
     if (this.destroyed || seq !== this.lookSeq) return;
@@ -435,7 +436,7 @@ export class ReceiptComponent {
       return;
     }
     // A failed read is no answer; nothing found 60 s after the first send lets the driver ask again (same key).
-    if (!lookup.failed && Date.now() - request.firstSentAt >= RECEIPT_PENDING_WINDOW_MS) {
+    if (!lookup.failed && Date.now() - firstSentAt >= RECEIPT_PENDING_WINDOW_MS) {
       this.failWith(this.pendingFailure ?? { receipt: null, cisErrors: [], error: null });
       return;
     }
