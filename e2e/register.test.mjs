@@ -28,7 +28,7 @@ function receipt(total, paymentMethod, issuedAt, over = {}) {
     net_amount: Math.round((total / 1.25) * 100) / 100,
     vat_amount: Math.round((total - total / 1.25) * 100) / 100,
     issuer_oib: '11111111119',
-    operator_oib: '22222222228',
+    operator_oib: '22222222226',
     driver_id: IVAN,
     ...over,
   };
@@ -184,19 +184,19 @@ describe('cash register', () => {
     assert.equal(await page.getByRole('button', { name: 'Spremi primatelja' }).count(), 0);
 
     await oib.fill('');
-    await oib.pressSequentially('123456789012');
-    assert.equal(await oib.inputValue(), '12345678901');
+    await oib.pressSequentially('123456789031');
+    assert.equal(await oib.inputValue(), '12345678903');
     await page.getByTestId('name').fill('Nova firma d.o.o.');
     await page.getByTestId('address').fill('Savska 5, 10000 Zagreb');
     await page.getByRole('button', { name: 'Spremi primatelja' }).click();
     await page.getByRole('button', { name: 'Primatelj spremljen' }).waitFor();
-    const row = (await control('tables/fiscal_recipients')).find((r) => r.oib === '12345678901');
+    const row = (await control('tables/fiscal_recipients')).find((r) => r.oib === '12345678903');
     assert.deepEqual([row.name, row.address], ['Nova firma d.o.o.', 'Savska 5, 10000 Zagreb']);
 
     // Next time: a new hand-off starts an empty form.
     await openRegister(page, '?amount=20');
     await page.getByRole('switch', { name: /R1 račun/ }).click();
-    await page.getByTestId('oib').pressSequentially('12345678901');
+    await page.getByTestId('oib').pressSequentially('12345678903');
     await page.getByText('Primatelj pronađen').waitFor();
     assert.equal(await page.getByTestId('name').inputValue(), 'Nova firma d.o.o.');
   });

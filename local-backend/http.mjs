@@ -18,8 +18,9 @@ export function corsHeaders(req) {
   };
   if (req.method === 'OPTIONS') {
     headers['Access-Control-Allow-Methods'] = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
-    headers['Access-Control-Allow-Headers'] =
-      req.headers['access-control-request-headers'] ?? 'authorization, apikey, content-type, x-client-info';
+    // Idempotency-Key is allowed by name: the app's fiscal requests carry it.
+    const requested = req.headers['access-control-request-headers'] ?? 'authorization, apikey, content-type, x-client-info';
+    headers['Access-Control-Allow-Headers'] = /(^|,)\s*idempotency-key\s*(,|$)/i.test(requested) ? requested : `${requested}, idempotency-key`;
     headers['Access-Control-Max-Age'] = '600';
   }
   return headers;

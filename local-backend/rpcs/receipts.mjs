@@ -30,8 +30,22 @@ async function switches(db) {
 }
 
 /** The reply carries the receipt's own columns, not the backend's bookkeeping. */
-function publicReceipt({ driver_id: _driver, created_at: _created, ...receipt }) {
+function publicReceipt({ driver_id: _driver, created_at: _created, request_key: _key, ...receipt }) {
   return receipt;
+}
+
+/** The request's `Idempotency-Key`, or null without one; a key that is no short text is refused. */
+function requestKeyOf(headers) {
+  const key = headers['idempotency-key'];
+  if (key === undefined || key === '') return null;
+  if (typeof key !== 'string' || key.length > 200 || !/^[\x21-\x7e]+$/.test(key)) throw new Refusal(400, 'Neispravan Idempotency-Key');
+  return key;
+}
+
+/** The receipt a key of the driver already made, if any. */
+async function receiptOfKey(tx, driverId, key) {
+  const [row] = await tx.query(`select to_json(r) as receipt from public.receipts r where driver_id = $1::uuid and request_key = $2`, [driverId, key]);
+  return row?.receipt ?? null;
 }
 
 async function rideReceipt(tx, driverId, rideId, input, cisUp) {
@@ -83,7 +97,12 @@ registerFunction('fiscalize', async ({ body, headers }, { db, auth }) => {
     return await db.run(async (tx) => {
       const [me] = await tx.query(`select id from public.drivers where auth_user_id = $1::uuid`, [claims.sub]);
       if (!me) throw new Refusal(403, 'Prijavljeni korisnik nije vozač');
+      // A repeated key gets the receipt its first attempt made, never a second one.
+      const key = input.receipt_id === undefined ? requestKeyOf(headers) : null;
+      const earlier = key ? await receiptOfKey(tx, me.id, key) : null;
+      if (earlier) return reply(200, { receipt: publicReceipt(earlier), cis_errors: earlier.jir ? [] : CIS_DOWN_ERRORS });
       const receipt = await fiscalize(tx, me.id, input, cisUp);
+      if (key) await tx.query(`update public.receipts set request_key = $2 where id = $1::uuid`, [receipt.id, key]);
       return reply(200, { receipt: publicReceipt(receipt), cis_errors: receipt.jir ? [] : CIS_DOWN_ERRORS });
     });
   } catch (error) {

@@ -40,7 +40,7 @@ describe('receipts', () => {
   const rows = async (table) => (await control(backend, `/tables/${table}`)).json;
 
   describe('the fiscalize function', () => {
-    it('issues a ride’s receipt for its final fare, else its estimate, numbered on', async () => {
+    it('issues a ride’s receipt once, for its fare estimate, and refuses a second one', async () => {
       const first = await fiscalize({ ride_id: RIDE, payment_method: 'G' });
       assert.equal(first.status, 200);
       const { receipt, cis_errors } = first.json;
@@ -60,17 +60,55 @@ describe('receipts', () => {
       assert.equal(receipt.is_vat_registered, true);
       assert.equal(Math.round((receipt.net_amount + receipt.vat_amount) * 100), 2218);
 
-      await control(backend, '/tables/rides/update', { match: { id: RIDE }, set: { fare_final: 25.4, status: 'completed' } });
       const second = await fiscalize({ ride_id: RIDE });
-      assert.equal(second.status, 200);
-      // Every request is a new receipt: the backend does not refuse a second one for a ride.
-      assert.notEqual(second.json.receipt.id, receipt.id);
-      assert.equal(second.json.receipt.receipt_number, receipt.receipt_number + 1);
-      assert.equal(second.json.receipt.total, 25.4);
-      assert.equal(second.json.receipt.payment_method, 'G', 'a cash ride without a method given');
+      assert.equal(second.status, 409);
+      assert.deepEqual(second.json, { error: 'Račun za ovu vožnju već postoji.' });
       const stored = (await rows('receipts')).filter((r) => r.ride_id === RIDE);
-      assert.equal(stored.length, 2);
-      assert.ok(stored.every((r) => r.driver_id === IVAN));
+      assert.deepEqual(stored.map((r) => [r.id, r.driver_id]), [[receipt.id, IVAN]]);
+
+      const next = await fiscalize({ driver_id: IVAN, total: 5, payment_method: 'G' });
+      assert.equal(next.json.receipt.receipt_number, receipt.receipt_number + 1);
+    });
+
+    it('a repeated Idempotency-Key gets the receipt its first request made, for a ride and for a sale', async () => {
+      const token = await tokenOf();
+      const send = (body, key) =>
+        api(backend, '/functions/v1/fiscalize', { method: 'POST', body, token, headers: key ? { 'Idempotency-Key': key } : {} });
+      const rideKey = 'a3c1f0de-8d3e-4f5c-9b0a-1d2e3f405060';
+      const saleKey = 'b3c1f0de-8d3e-4f5c-9b0a-1d2e3f405061';
+      const firstRide = await send({ ride_id: RIDE, payment_method: 'G' }, rideKey);
+      const againRide = await send({ ride_id: RIDE, payment_method: 'G' }, rideKey);
+      assert.deepEqual([firstRide.status, againRide.status], [200, 200]);
+      assert.deepEqual(againRide.json, firstRide.json);
+      assert.equal('request_key' in againRide.json.receipt, false);
+
+      const firstSale = await send({ driver_id: IVAN, total: 31, payment_method: 'K' }, saleKey);
+      const againSale = await send({ driver_id: IVAN, total: 31, payment_method: 'K' }, saleKey);
+      assert.equal(againSale.json.receipt.id, firstSale.json.receipt.id);
+      // The same key of another driver is his own request.
+      const marko = await api(backend, '/functions/v1/fiscalize', {
+        method: 'POST', body: { driver_id: MARKO, total: 31, payment_method: 'K' }, token: await tokenOf(PASSCODES.marko),
+        headers: { 'Idempotency-Key': saleKey },
+      });
+      assert.notEqual(marko.json.receipt.id, firstSale.json.receipt.id);
+      // Without a key every sale is a new receipt.
+      await send({ driver_id: IVAN, total: 31, payment_method: 'K' });
+      const ivans = (await rows('receipts')).filter((r) => r.driver_id === IVAN);
+      assert.deepEqual(ivans.map((r) => [Number(r.total), r.request_key]).sort(), [[22.18, rideKey], [31, null], [31, saleKey]].sort());
+
+      const bad = await send({ driver_id: IVAN, total: 1, payment_method: 'G' }, 'a key with blanks');
+      assert.equal(bad.status, 400);
+    });
+
+    it('allows the Idempotency-Key header in its CORS answer', async () => {
+      for (const requested of ['authorization,apikey,content-type,idempotency-key', undefined]) {
+        const res = await fetch(`${backend.url}/functions/v1/fiscalize`, {
+          method: 'OPTIONS',
+          headers: { Origin: 'http://localhost:4200', 'Access-Control-Request-Method': 'POST', ...(requested ? { 'Access-Control-Request-Headers': requested } : {}) },
+        });
+        assert.equal(res.status, 204);
+        assert.match(res.headers.get('access-control-allow-headers'), /(^|,)\s*idempotency-key\s*(,|$)/);
+      }
     });
 
     it('issues a standalone company receipt for the driver of the token', async () => {
@@ -174,7 +212,7 @@ describe('receipts', () => {
       assert.equal(failed.data, null);
       assert.match(failed.error.message, /switched off/);
       assert.equal((await sb.from('rides').select('id').eq('id', RIDE)).data.length, 1);
-      assert.equal((await fiscalize({ ride_id: RIDE })).status, 200);
+      assert.equal((await fiscalize({ driver_id: IVAN, total: 4, payment_method: 'G' })).status, 200);
       await control(backend, '/tables/receipts/fail-reads', { fail: false });
       assert.equal((await read()).data.length, 1);
       await control(backend, '/tables/receipts/fail-reads', { fail: true });

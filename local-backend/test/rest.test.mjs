@@ -356,7 +356,7 @@ describe('REST', () => {
       });
       assert.equal(res.status, 204);
       assert.equal(res.headers.get('access-control-allow-origin'), 'http://localhost:4200');
-      assert.equal(res.headers.get('access-control-allow-headers'), 'authorization,apikey,content-type,prefer,x-client-info');
+      assert.equal(res.headers.get('access-control-allow-headers'), 'authorization,apikey,content-type,prefer,x-client-info, idempotency-key');
       assert.match(res.headers.get('access-control-allow-methods'), /PATCH/);
     });
 

@@ -6,6 +6,7 @@ import {
   VersionCheckService,
   consumeUpdateReloadMarker,
   hasRegisterDraft,
+  RECEIPT_REQUESTS_KEY,
   isNewAppMajor,
 } from './version-check.service';
 import { WEB_VERSION } from './environment.token';
@@ -627,8 +628,21 @@ describe('update helpers', () => {
     ['an old draft with an amount', '{"savedAt":1,"amount":"7"}', true],
     ['not JSON', '{amount', false],
     ['JSON null', 'null', false],
+    ['a pending request and nothing else', '{"amount":"","pendingRequest":{"key":"k1","rideId":"r1"}}', true],
+    ['an approved card sale and nothing else', '{"amount":"","approvedSale":{"amountCents":1240}}', true],
+    ['an old draft with an approved sale', '{"savedAt":1,"amount":"","approvedSale":{"amountCents":1240}}', true],
+    ['no pending request', '{"amount":"","pendingRequest":null,"approvedSale":null}', false],
   ])('register draft: %s → %s', (_name, raw, expected) => {
     if (raw !== null) localStorage.setItem(REGISTER_DRAFT_KEY, raw);
+    expect(hasRegisterDraft()).toBe(expected);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a ride\'s pending request', '{"r1":{"key":"k1","firstSentAt":1}}', true],
+    ['none left', '{}', false],
+    ['not JSON', '{r1', false],
+  ])('receipt screen requests: %s → %s', (_name, raw, expected) => {
+    localStorage.setItem(RECEIPT_REQUESTS_KEY, raw);
     expect(hasRegisterDraft()).toBe(expected);
   });
 

@@ -21,6 +21,8 @@ const BROWSER_RELOAD_DELAY_MS = 200;
 
 export const UPDATE_RELOAD_MARKER_KEY = 'vmr_driver_update_reload';
 export const REGISTER_DRAFT_KEY = 'his_tnixwvhu_xqjrq_x4';
+/** The receipt screen's fiscal requests sent and not yet settled, by ride. */
+export const RECEIPT_REQUESTS_KEY = 'vmr_driver_receipt_requests';
 
 /** Leaves the marker that tells the next start it was an update reload. */
 export function markUpdateReload(): void {
@@ -53,15 +55,39 @@ export function consumeUpdateReloadMarker(): boolean {
   }
 }
 
-/** Whether the cash register holds a receipt that has been started and not issued. */
+/**
+ * Whether a receipt has been started and not issued: the cash register's draft, a charged card
+ * waiting for its receipt, or a fiscal request of the register or the receipt screen whose
+ * outcome is not known yet.
+ */
 export function hasRegisterDraft(): boolean {
+  return draftPending() || receiptRequestPending();
+}
+
+function draftPending(): boolean {
   try {
     const raw = localStorage.getItem(REGISTER_DRAFT_KEY);
     if (raw === null) return false;
     const draft = JSON.parse(raw) as Record<string, unknown> | null;
     if (draft === null || typeof draft !== 'object') return false;
     const amount = draft['amount'];
-    return (typeof amount === 'string' && amount.trim() !== '') || !!draft['linkedRideId'] || !!draft['stornoOriginalId'];
+    const held = (field: string) => typeof draft[field] === 'object' && draft[field] !== null;
+    return (
+      (typeof amount === 'string' && amount.trim() !== '') ||
+      !!draft['linkedRideId'] ||
+      !!draft['stornoOriginalId'] ||
+      held('pendingRequest') ||
+      held('approvedSale')
+    );
+  } catch {
+    return false;
+  }
+}
+
+function receiptRequestPending(): boolean {
+  try {
+    const requests = JSON.parse(localStorage.getItem(RECEIPT_REQUESTS_KEY) ?? 'null') as unknown;
+    return typeof requests === 'object' && requests !== null && Object.keys(requests).length > 0;
   } catch {
     return false;
   }

@@ -135,10 +135,22 @@ describe('CloseoutDialogComponent', () => {
       expect(h.dialog.closeout()).toMatchObject({ cashCount: 0, receiptsTotal: 0, drawerTotal: 60 });
     });
 
-    it('logs a read error and shows zeros with the deposit', async () => {
+    it('a read error is told and offers no print, until a read succeeds', async () => {
       const h = await open({ receipts: { data: null, error: { message: 'permission denied' } } });
+      h.printer.isConnected.set(true);
+      await h.render();
       expect(warn).toHaveBeenCalledWith('[Closeout] receipts fetch failed:', 'permission denied');
-      expect(summaryRows(h)).toEqual(['Polog 60.00 EUR', 'Gotovinski računi (0) 0.00 EUR', 'Stanje blagajne 60.00 EUR', 'Kartice (0) 0.00 EUR', 'Ukupno računi 0.00 EUR']);
+      expect(h.text()).toContain('Učitavanje računa nije uspjelo.');
+      expect(summaryRows(h)).toEqual([]);
+      expect(h.printButton().disabled).toBe(true);
+      await h.dialog.print();
+      expect(h.printer.sendBytes).not.toHaveBeenCalled();
+
+      h.backend.when('receipts', 'select').reply({ data: rows([10, 'G']) });
+      h.dialog.setTo('2027-03-07T15:00');
+      await h.render();
+      expect(h.text()).not.toContain('Učitavanje računa nije uspjelo.');
+      expect(h.printButton().disabled).toBe(false);
     });
 
     it('keeps only the answer of the latest refresh', async () => {

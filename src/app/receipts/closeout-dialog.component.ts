@@ -53,6 +53,8 @@ const screenEur = (amount: number) => `${screenAmount(amount)} EUR`;
 
         @if (loading()) {
           <p class="closeout__loading" data-testid="closeout-loading"><span class="closeout__spinner" aria-hidden="true"></span>Učitavanje...</p>
+        } @else if (loadFailed()) {
+          <p class="closeout__error" role="alert" data-testid="closeout-load-failed">Učitavanje računa nije uspjelo.</p>
         } @else if (closeout(); as report) {
           <dl class="closeout__rows" data-testid="closeout-summary">
             <div class="closeout__row"><dt>Polog</dt><dd>{{ eur(report.depositEur) }}</dd></div>
@@ -162,6 +164,9 @@ export class CloseoutDialogComponent {
   readonly printedOk = this._printedOk.asReadonly();
   private readonly _receipts = signal<readonly CloseoutReceipt[]>([]);
   readonly receipts = this._receipts.asReadonly();
+  private readonly _loadFailed = signal(false);
+  /** The last read failed: no sums are shown or printed, since zeros would pass for a real closeout. */
+  readonly loadFailed = this._loadFailed.asReadonly();
 
   private readonly period = computed(() => closeoutPeriod(this._fromLocal(), this._toLocal()));
   readonly closeout = computed<CloseoutReport | null>(() =>
@@ -176,7 +181,7 @@ export class CloseoutDialogComponent {
     }),
   );
   protected readonly printDisabled = computed(
-    () => !this.closeout() || this._loading() || this._printing() || !this.printer.isConnected(),
+    () => !this.closeout() || this._loading() || this._loadFailed() || this._printing() || !this.printer.isConnected(),
   );
 
   // Only the latest refresh's answer counts; an earlier one that answers later is dropped.
@@ -206,12 +211,14 @@ export class CloseoutDialogComponent {
     const period = this.period();
     if (!period) {
       this._loading.set(false);
+      this._loadFailed.set(false);
       this._receipts.set([]);
       return;
     }
     this._loading.set(true);
     this._printError.set('');
     let rows: readonly CloseoutReceipt[] = [];
+    let failed = false;
     try {
       const { data, error } = await this.supabase.client
         .from('receipts')
@@ -222,16 +229,18 @@ export class CloseoutDialogComponent {
       if (error) throw error;
       rows = (data ?? []) as CloseoutReceipt[];
     } catch (error) {
+      failed = true;
       if (seq === this.refreshSeq) console.warn('[Closeout] receipts fetch failed:', messageOf(error));
     }
     if (seq !== this.refreshSeq) return;
+    this._loadFailed.set(failed);
     this._receipts.set(rows);
     this._loading.set(false);
   }
 
   async print(): Promise<void> {
     const report = this.closeout();
-    if (this._printing() || !report) return;
+    if (this._printing() || !report || this._loadFailed()) return;
     this._printing.set(true);
     this._printError.set('');
     try {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { FiscalizationService, RECEIPT_COLUMNS, type FiscalizeResult } from './fiscalization.service';
+import { FISCALIZE_TIMEOUT_MS, FiscalizationService, RECEIPT_COLUMNS, type FiscalizeResult } from './fiscalization.service';
 import { setupTestBed, type TestSetup, type TestSetupOptions } from '../../testing/test-bed';
-import type { FetchReply } from '../../testing/fake-fetch';
+import { NEVER_ANSWERS, type FetchReply } from '../../testing/fake-fetch';
 import { makeReceipt } from '../../testing/receipts';
 
 const FN = '/functions/v1/fiscalize';
@@ -66,7 +66,7 @@ describe('FiscalizationService', () => {
     ])('when %s: the exact text, no request, nothing logged', async (_name, options, text) => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const h = setup(options);
-      expect(await h.service.fiscalize('r1')).toEqual({ receipt: null, cisErrors: [], error: text });
+      expect(await h.service.fiscalize('r1')).toEqual({ receipt: null, cisErrors: [], error: text, definite: true });
       expect(await h.service.fiscalizeStandalone('d1', 5, 'G')).toMatchObject({ error: text });
       expect(await h.service.retryFiscalization('rc-1')).toMatchObject({ error: text });
       expect(h.fetch.requests).toEqual([]);
@@ -82,16 +82,21 @@ describe('FiscalizationService', () => {
     ];
 
     it.each<[string, FetchReply, FiscalizeResult, string | null]>([
-      ['400 with an error text', { status: 400, body: { error: 'Vožnja nije završena' } }, { receipt: null, cisErrors: [], error: 'Vožnja nije završena' }, 'Edge function error:'],
-      ['500 with JSON without an error', { status: 500, body: { message: 'boom' } }, { receipt: null, cisErrors: [], error: 'HTTP 500' }, 'Edge function error:'],
-      ['502 with an empty error and a receipt', { status: 502, body: { error: '', receipt, cis_errors: twoCisErrors } }, { receipt: null, cisErrors: [], error: 'HTTP 502' }, 'Edge function error:'],
+      ['400 with an error text', { status: 400, body: { error: 'Vožnja nije završena' } }, { receipt: null, cisErrors: [], error: 'Vožnja nije završena', definite: true }, 'Edge function error:'],
+      ['409 with an error text', { status: 409, body: { error: 'Račun za ovu vožnju već postoji.' } }, { receipt: null, cisErrors: [], error: 'Račun za ovu vožnju već postoji.', definite: true }, 'Edge function error:'],
+      ['401 without an error text', { status: 401, body: { code: 401, message: 'Invalid JWT' } }, { receipt: null, cisErrors: [], error: 'HTTP 401', definite: false }, 'Edge function error:'],
+      ['500 with JSON without an error', { status: 500, body: { message: 'boom' } }, { receipt: null, cisErrors: [], error: 'HTTP 500', definite: false }, 'Edge function error:'],
+      ['500 with an error text', { status: 500, body: { error: 'Baza nedostupna' } }, { receipt: null, cisErrors: [], error: 'Baza nedostupna', definite: false }, 'Edge function error:'],
+      ['502 with an empty error and a receipt', { status: 502, body: { error: '', receipt, cis_errors: twoCisErrors } }, { receipt: null, cisErrors: [], error: 'HTTP 502', definite: false }, 'Edge function error:'],
       ['success with a receipt and two CIS errors', { status: 200, body: { receipt, cis_errors: twoCisErrors } }, { receipt, cisErrors: twoCisErrors, error: null }, null],
-      ['success with an error beside CIS errors', { status: 200, body: { error: 'CIS nedostupan', receipt, cis_errors: twoCisErrors } }, { receipt: null, cisErrors: [], error: 'CIS nedostupan' }, 'Fiscalization error:'],
-      ['success with neither receipt nor error', { status: 200, body: {} }, { receipt: null, cisErrors: [], error: null }, null],
-      ['success with CIS errors only', { status: 201, body: { receipt: null, cis_errors: twoCisErrors } }, { receipt: null, cisErrors: twoCisErrors, error: null }, null],
-      ['a body that is not JSON', { status: 200, text: '<html>Bad gateway</html>' }, { receipt: null, cisErrors: [], error: expect.stringContaining('JSON') as unknown as string }, 'Unexpected error:'],
-      ['a network failure', new TypeError('Failed to fetch'), { receipt: null, cisErrors: [], error: 'Failed to fetch' }, 'Unexpected error:'],
+      ['success with an error and no receipt', { status: 200, body: { error: 'CIS odbio račun' } }, { receipt: null, cisErrors: [], error: 'CIS odbio račun', definite: true }, 'Fiscalization error:'],
+      ['success with an error beside a receipt', { status: 200, body: { error: 'CIS nedostupan', receipt, cis_errors: twoCisErrors } }, { receipt: null, cisErrors: [], error: 'CIS nedostupan', definite: false }, 'Fiscalization error:'],
+      ['success with neither receipt nor error', { status: 200, body: {} }, { receipt: null, cisErrors: [], error: null, definite: false }, null],
+      ['success with CIS errors only', { status: 201, body: { receipt: null, cis_errors: twoCisErrors } }, { receipt: null, cisErrors: twoCisErrors, error: null, definite: false }, null],
+      ['a body that is not JSON', { status: 200, text: '<html>Bad gateway</html>' }, { receipt: null, cisErrors: [], error: expect.stringContaining('JSON') as unknown as string, definite: false }, 'Unexpected error:'],
+      ['a network failure', new TypeError('Failed to fetch'), { receipt: null, cisErrors: [], error: 'Failed to fetch', definite: false }, 'Unexpected error:'],
     ])('%s', async (_name, reply, expected, tag) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const h = setup();
       h.fetch.on(FN, reply);
       const result = await h.service.fiscalize('r1', 'G');
@@ -104,10 +109,66 @@ describe('FiscalizationService', () => {
       }
     });
 
+    const { jir: _jir, ...withoutJir } = makeReceipt();
+    it.each<[string, unknown]>([
+      ['an empty object', {}],
+      ['a list', []],
+      ['a text', 'rc-1'],
+      ['no id', { ...makeReceipt(), id: '' }],
+      ['no receipt number', { ...makeReceipt(), receipt_number: undefined }],
+      ['an empty premises code', { ...makeReceipt(), premises_code: '' }],
+      ['no device code', { ...makeReceipt(), device_code: null }],
+      ['a total as text', { ...makeReceipt(), total: '12.40' }],
+      ['a total that is not finite', { ...makeReceipt(), total: null }],
+      ['is_fiscalized as text', { ...makeReceipt(), is_fiscalized: 'false' }],
+      ['is_fiscalized missing', { ...makeReceipt(), is_fiscalized: undefined }],
+      ['fiscalized without a JIR', withoutJir],
+      ['fiscalized with an empty JIR', { ...makeReceipt(), jir: '' }],
+    ])('a 200 whose receipt is %s is a failure that may have issued one', async (_name, bad) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const h = setup();
+      h.fetch.on(FN, { status: 200, body: { receipt: bad, cis_errors: [] } });
+      expect(await h.service.fiscalizeStandalone('d1', 5, 'G')).toEqual({ receipt: null, cisErrors: [], error: null, definite: false });
+      expect(warn).toHaveBeenCalledWith('[FiscalizationService] Reply without a usable receipt');
+    });
+
+    it.each([
+      ['a stored receipt without a JIR', makeReceipt({ jir: null, is_fiscalized: false })],
+      ['a receipt number as text', makeReceipt({ receipt_number: '42' as unknown as number })],
+    ])('%s is believed', async (_name, good) => {
+      const h = setup();
+      h.fetch.on(FN, { status: 200, body: { receipt: good } });
+      expect((await h.service.fiscalize('r1')).receipt).toEqual(good);
+    });
+
+    it('a request key goes in the Idempotency-Key header of every attempt; the body stays as it is', async () => {
+      const h = setup();
+      await h.service.fiscalize('r1', 'G', undefined, undefined, undefined, 'key-1');
+      await h.service.fiscalizeStandalone('d1', 12.5, 'G', undefined, undefined, undefined, 'key-2');
+      await h.service.fiscalizeStandalone('d1', 12.5, 'G', undefined, undefined, undefined, 'key-2');
+      expect(h.fetch.requestsTo(FN).map((r) => [r.headers['idempotency-key'], r.rawBody])).toEqual([
+        ['key-1', '{"ride_id":"r1","payment_method":"G"}'],
+        ['key-2', '{"driver_id":"d1","total":12.5,"payment_method":"G"}'],
+        ['key-2', '{"driver_id":"d1","total":12.5,"payment_method":"G"}'],
+      ]);
+    });
+
+    it('a request that hangs is given up after FISCALIZE_TIMEOUT_MS, as a failure that may have issued a receipt', async () => {
+      const h = setup();
+      h.fetch.on(FN, NEVER_ANSWERS);
+      let result: FiscalizeResult | undefined;
+      void h.service.fiscalize('r1').then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(FISCALIZE_TIMEOUT_MS - 1);
+      expect(result).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toEqual({ receipt: null, cisErrors: [], error: 'Fiskalizacija nije odgovorila na vrijeme.', definite: false });
+      expect(FISCALIZE_TIMEOUT_MS).toBe(20_000);
+    });
+
     it('a failed token read yields its message', async () => {
       const h = setup();
       h.backend.auth.getSession = () => Promise.reject(new Error('Lock timeout'));
-      expect(await h.service.retryFiscalization('rc-1')).toEqual({ receipt: null, cisErrors: [], error: 'Lock timeout' });
+      expect(await h.service.retryFiscalization('rc-1')).toEqual({ receipt: null, cisErrors: [], error: 'Lock timeout', definite: false });
       expect(h.fetch.requests).toEqual([]);
       expect(error).toHaveBeenCalledWith('[FiscalizationService] Unexpected error:', 'Lock timeout');
     });
@@ -163,6 +224,33 @@ describe('FiscalizationService', () => {
       expect(await h.service.findReceiptForRide('r1')).toEqual({ failed: true });
       expect(h.backend.calls).toEqual([]);
       expect(error).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('reading standalone receipts', () => {
+    it('reads the driver\'s receipts of that total and code without a ride since the given time, oldest first', async () => {
+      const h = setup();
+      const rows = [makeReceipt({ id: 'rc-1' }), makeReceipt({ id: 'rc-2' })];
+      h.backend.when('receipts', 'select').reply({ data: rows });
+      expect(await h.service.findStandaloneReceipts('d1', 31, 'K', '2027-03-06T13:05:00.000Z')).toEqual({ receipts: rows });
+      const [call] = h.backend.callsTo('receipts');
+      expect(call.filters).toEqual([
+        ['eq', 'driver_id', 'd1'],
+        ['eq', 'payment_method', 'K'],
+        ['eq', 'total', 31],
+        ['is', 'ride_id', null],
+        ['gte', 'issued_at', '2027-03-06T13:05:00.000Z'],
+      ]);
+      expect(call.order).toEqual([{ column: 'issued_at', ascending: true }]);
+    });
+
+    it.each([
+      ['a failed read', { error: { message: 'permission denied' } }],
+      ['a client that throws', new Error('socket hang up')],
+    ])('%s is told apart from none', async (_name, answer) => {
+      const h = setup();
+      h.backend.when('receipts', 'select').reply(answer);
+      expect(await h.service.findStandaloneReceipts('d1', 31, 'K', '2027-03-06T13:05:00.000Z')).toEqual({ failed: true });
     });
   });
 });

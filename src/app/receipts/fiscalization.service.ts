@@ -78,13 +78,25 @@ export interface FiscalizeResult {
   readonly receipt: Receipt | null;
   readonly cisErrors: readonly CisError[];
   readonly error: string | null;
+  /**
+   * A failure the backend stated (or a request never sent): no receipt came of it, so it may be
+   * made anew. Any other failure may have issued one.
+   */
+  readonly definite?: boolean;
 }
 
 /** A ride's receipt read that tells "no receipt" (`receipt` null) from a read that failed. */
 export type ReceiptLookup = { readonly receipt: Receipt | null; readonly failed?: undefined } | { readonly failed: true };
 
+/** Standalone receipts of one amount and code, or a read that failed. */
+export type StandaloneLookup = { readonly receipts: readonly Receipt[]; readonly failed?: undefined } | { readonly failed: true };
+
+/** How long a fiscal request may take before the app stops waiting and looks for its receipt. */
+export const FISCALIZE_TIMEOUT_MS = 20_000;
+
 const NOT_CONFIGURED = 'Supabase nije konfiguriran';
 const NOT_SIGNED_IN = 'Nije prijavljen';
+const TIMED_OUT = 'Fiskalizacija nije odgovorila na vrijeme.';
 
 type Body = Record<string, string | number>;
 
@@ -99,6 +111,25 @@ function withRecipient(body: Body, oib?: string, name?: string, address?: string
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/**
+ * The reply's receipt when it is one the app can stand behind: an id, its number parts, a
+ * finite total and a boolean fiscalized flag, with a JIR when that flag is true.
+ */
+export function checkedReceipt(value: unknown): Receipt | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const r = value as Record<string, unknown>;
+  const number = r['receipt_number'];
+  if (!isText(r['id'])) return null;
+  if (!(isText(number) || (typeof number === 'number' && Number.isFinite(number)))) return null;
+  if (!isText(r['premises_code']) || !isText(r['device_code'])) return null;
+  if (typeof r['total'] !== 'number' || !Number.isFinite(r['total'])) return null;
+  if (typeof r['is_fiscalized'] !== 'boolean') return null;
+  if (r['is_fiscalized'] && !isText(r['jir'])) return null;
+  return value as Receipt;
 }
 
 function cisErrorsOf(value: unknown): CisError[] {
@@ -122,10 +153,11 @@ export class FiscalizationService {
     recipientOib?: string,
     recipientName?: string,
     recipientAddress?: string,
+    requestKey?: string,
   ): Promise<FiscalizeResult> {
     const body: Body = { ride_id: rideId };
     if (paymentMethod) body['payment_method'] = paymentMethod;
-    return this.invoke(withRecipient(body, recipientOib, recipientName, recipientAddress));
+    return this.invoke(withRecipient(body, recipientOib, recipientName, recipientAddress), requestKey);
   }
 
   /** Asks for a receipt of a sale without a ride; `total` in euros, already rounded to cents. */
@@ -136,9 +168,10 @@ export class FiscalizationService {
     recipientOib?: string,
     recipientName?: string,
     recipientAddress?: string,
+    requestKey?: string,
   ): Promise<FiscalizeResult> {
     const body: Body = { driver_id: driverId, total, payment_method: paymentMethod };
-    return this.invoke(withRecipient(body, recipientOib, recipientName, recipientAddress));
+    return this.invoke(withRecipient(body, recipientOib, recipientName, recipientAddress), requestKey);
   }
 
   /** Re-delivers a stored receipt that CIS has not confirmed. */
@@ -173,46 +206,80 @@ export class FiscalizationService {
     }
   }
 
-  private async invoke(body: Body): Promise<FiscalizeResult> {
-    const fail = (error: string): FiscalizeResult => ({ receipt: null, cisErrors: [], error });
-    if (!this.supabase.isConfigured) return fail(NOT_CONFIGURED);
+  /**
+   * The driver's standalone receipts of that total and payment code issued since `sinceIso`,
+   * oldest first; a failed read is told apart from "none".
+   */
+  async findStandaloneReceipts(driverId: string, total: number, paymentMethod: string, sinceIso: string): Promise<StandaloneLookup> {
+    if (!this.supabase.isConfigured) return { failed: true };
+    try {
+      const { data, error } = await this.supabase.client
+        .from('receipts')
+        .select(RECEIPT_COLUMNS.join(','))
+        .eq('driver_id', driverId)
+        .eq('payment_method', paymentMethod)
+        .eq('total', total)
+        .is('ride_id', null)
+        .gte('issued_at', sinceIso)
+        .order('issued_at', { ascending: true });
+      if (error || !Array.isArray(data)) return { failed: true };
+      return { receipts: data as unknown as Receipt[] };
+    } catch {
+      return { failed: true };
+    }
+  }
+
+  private async invoke(body: Body, requestKey?: string): Promise<FiscalizeResult> {
+    const fail = (error: string, definite: boolean): FiscalizeResult => ({ receipt: null, cisErrors: [], error, definite });
+    // Nothing was sent: the request may be made anew.
+    if (!this.supabase.isConfigured) return fail(NOT_CONFIGURED, true);
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const { data } = await this.supabase.auth.getSession();
       const token = data.session?.access_token;
-      if (!token) return fail(NOT_SIGNED_IN);
+      if (!token) return fail(NOT_SIGNED_IN, true);
 
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json',
+        apikey: this.env.supabaseAnonKey,
+        Authorization: `Bearer ${token}`,
+      };
+      // Every attempt of one request carries its key, so the backend issues at most one receipt for it.
+      if (requestKey) headers['Idempotency-Key'] = requestKey;
+      timer = setTimeout(() => abort.abort(new Error(TIMED_OUT)), FISCALIZE_TIMEOUT_MS);
       const response = await this.fetch(`${this.env.supabaseUrl}/functions/v1/fiscalize`, {
         method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          apikey: this.env.supabaseAnonKey,
-          Authorization: `Bearer ${token}`,
-        },
+        headers,
         body: JSON.stringify(body),
+        signal: abort.signal,
       });
       const parsed: unknown = await response.json();
       const reply = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+      const error = nonEmptyText(reply['error']);
 
       if (response.status < 200 || response.status > 299) {
-        const error = nonEmptyText(reply['error']) ?? `HTTP ${response.status}`;
-        console.error('[FiscalizationService] Edge function error:', error);
-        return fail(error);
+        console.error('[FiscalizationService] Edge function error:', error ?? `HTTP ${response.status}`);
+        // Only a refusal the backend explains is known to have issued nothing; a 5xx may have.
+        return fail(error ?? `HTTP ${response.status}`, error !== null && response.status < 500);
       }
-      const error = nonEmptyText(reply['error']);
       if (error) {
         console.error('[FiscalizationService] Fiscalization error:', error);
-        return fail(error);
+        return fail(error, reply['receipt'] === undefined || reply['receipt'] === null);
       }
-      const receipt = reply['receipt'];
-      return {
-        receipt: typeof receipt === 'object' && receipt !== null ? (receipt as Receipt) : null,
-        cisErrors: cisErrorsOf(reply['cis_errors']),
-        error: null,
-      };
+      const cisErrors = cisErrorsOf(reply['cis_errors']);
+      const receipt = checkedReceipt(reply['receipt']);
+      if (!receipt) {
+        console.warn('[FiscalizationService] Reply without a usable receipt');
+        return { receipt: null, cisErrors, error: null, definite: false };
+      }
+      return { receipt, cisErrors, error: null };
     } catch (error) {
-      const message = messageOf(error);
+      const message = abort.signal.aborted ? TIMED_OUT : messageOf(error);
       console.error('[FiscalizationService] Unexpected error:', message);
-      return fail(message);
+      return fail(message, false);
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -246,18 +246,20 @@ describe('PrinterService on the phone', () => {
       expect(bridge.prints).toEqual([]);
     });
 
-    it('sends the whole stream again after a print silent for 15 s, and succeeds with no error left', async () => {
+    it('after a print silent for 15 s sends nothing again and asks the driver to check the paper', async () => {
       const { printer, bridge } = await connected();
       bridge.printAnswers.push('hang');
       const result = printer.sendBytes(bytes(40));
       await flush();
       expect(printer.printing()).toBe(true);
       await vi.advanceTimersByTimeAsync(15_000);
-      expect(await result).toBe(true);
+      expect(await result).toBe(false);
+      expect(bridge.calls).toEqual(['print 40']);
+      expect(printer.lastError()).toBe('Ispis možda nije dovršen. Provjerite pisač pa ispišite ponovno.');
+      expect([printer.isConnected(), printer.printing()]).toEqual([false, false]);
+      // The driver's reprint reconnects and sends it once.
+      expect(await printer.sendBytes(bytes(40))).toBe(true);
       expect(bridge.calls).toEqual(['print 40', 'connect AA:01', 'print 40']);
-      expect(bridge.prints[1].bytes).toEqual([...bytes(40)]);
-      expect([printer.lastError(), printer.isConnected(), printer.printing()]).toEqual(['', true, false]);
-      expect(log).toHaveBeenCalledWith('[BT Printer] Print failed — attempting reconnect and retry...');
     });
 
     it.each<[string, () => unknown, string]>([
@@ -311,14 +313,26 @@ describe('PrinterService on the phone', () => {
         expect(bridge.calls).toEqual([]);
       });
 
-      it('sends the whole stream again when a slice fails after two were printed', async () => {
+      it.each<[string, unknown]>([
+        ['fails', { fail: new Error('Broken pipe') }],
+        ['times out', 'hang'],
+      ])('sends nothing again when a slice %s after two were printed', async (_case, third) => {
         const { printer, bridge } = await connected({ chunked: true });
-        bridge.printAnswers.push('ok', 'ok', { fail: new Error('Broken pipe') });
+        bridge.printAnswers.push('ok', 'ok', third as never);
         const result = printer.sendBytes(bytes(600));
+        await vi.advanceTimersByTimeAsync(15_100);
+        expect(await result).toBe(false);
+        expect(bridge.calls).toEqual(['print 256', 'print 256', 'print 88']);
+        expect(printer.lastError()).toBe('Ispis možda nije dovršen. Provjerite pisač pa ispišite ponovno.');
+      });
+
+      it('a first slice refused at once is sent again after the reconnect', async () => {
+        const { printer, bridge } = await connected({ chunked: true });
+        bridge.printAnswers.push({ fail: new Error('Broken pipe') });
+        const result = printer.sendBytes(bytes(300));
         await vi.advanceTimersByTimeAsync(100);
         expect(await result).toBe(true);
-        expect(bridge.calls).toEqual(['print 256', 'print 256', 'print 88', 'connect AA:01', 'print 256', 'print 256', 'print 88']);
-        expect(bridge.prints.slice(3).flatMap((p) => p.bytes)).toEqual([...bytes(600)]);
+        expect(bridge.calls).toEqual(['print 256', 'connect AA:01', 'print 256', 'print 44']);
       });
 
       it('gives each slice its own 15 s', async () => {
@@ -346,9 +360,10 @@ describe('PrinterService on the phone', () => {
       expect(printer.printing()).toBe(true);
       await vi.advanceTimersByTimeAsync(100);
       expect(await second).toBe(false);
-      expect(bridge.calls).toEqual(['print 256', 'print 44', 'print 256', 'print 14', 'connect AA:01', 'print 256']);
+      // Its first slice is on the paper: it is not sent again.
+      expect(bridge.calls).toEqual(['print 256', 'print 44', 'print 256', 'print 14']);
       expect(bridge.prints.slice(0, 2).flatMap((p) => p.bytes)).toEqual(Array(300).fill(1));
-      expect(printer.lastError()).toBe('Ispis nije uspio: jam');
+      expect(printer.lastError()).toBe('Ispis možda nije dovršen. Provjerite pisač pa ispišite ponovno.');
       expect(printer.printing()).toBe(false);
     });
   });

@@ -41,6 +41,9 @@ export interface PrinterStubConsole {
 }
 
 const PRINTER_KEY = 'vmr_bt_printer';
+const PRINT_TIMED_OUT = 'Istek vremena za ispis';
+/** A write that may have reached the paper in part or late: the driver checks it and reprints. */
+export const MAYBE_PRINTED = 'Ispis možda nije dovršen. Provjerite pisač pa ispišite ponovno.';
 const DEFAULT_CODEPAGE = 18;
 /** How many of the stub printer's last documents a development build keeps. */
 const KEPT_DOCUMENTS = 20;
@@ -245,13 +248,24 @@ export class PrinterService {
     return run;
   }
 
-  /** One bridge call of all bytes, or with `chunked` slices of `CHUNK_BYTES` with pauses between. */
-  async writeToPrinter(bytes: Uint8Array): Promise<void> {
+  /**
+   * One bridge call of all bytes, or with `chunked` slices of `CHUNK_BYTES` with pauses between.
+   * `progress.printed` turns true once any of it may be on the paper: a slice handed over, or a
+   * call that timed out (the bridge may still finish it).
+   */
+  async writeToPrinter(bytes: Uint8Array, progress: { printed: boolean } = { printed: false }): Promise<void> {
     const slice = this._chunked() ? CHUNK_BYTES : Math.max(bytes.length, 1);
     for (let start = 0; start < bytes.length; start += slice) {
       if (start > 0) await pause(CHUNK_PAUSE_MS);
       const data = toBase64(bytes.subarray(start, start + slice));
-      await withTimeout(() => this.bridge.print({ data }), PRINT_TIMEOUT_MS, 'Istek vremena za ispis');
+      try {
+        await withTimeout(() => this.bridge.print({ data }), PRINT_TIMEOUT_MS, PRINT_TIMED_OUT);
+      } catch (error) {
+        // A call that timed out is not cancelled: it may still print.
+        if (error instanceof Error && error.message === PRINT_TIMED_OUT) progress.printed = true;
+        throw error;
+      }
+      progress.printed = true;
     }
   }
 
@@ -285,12 +299,19 @@ export class PrinterService {
       if (!(await this.connect({ name: saved.name, address: saved.address }))) return false;
     }
     this._printing.set(true);
+    const progress = { printed: false };
     try {
-      await this.writeToPrinter(bytes);
+      await this.writeToPrinter(bytes, progress);
       return true;
     } catch (first) {
       this._connectionState.set('disconnected');
       this._connectedDevice.set(null);
+      if (progress.printed) {
+        // Sending the stream again could print the receipt twice: the driver looks and reprints.
+        console.log('[BT Printer] Print may be incomplete — not sent again:', failureReason(first));
+        this._lastError.set(MAYBE_PRINTED);
+        return false;
+      }
       console.log('[BT Printer] Print failed — attempting reconnect and retry...');
       const saved = this.getSavedPreference();
       if (saved && (await this.connect({ name: saved.name, address: saved.address }))) {

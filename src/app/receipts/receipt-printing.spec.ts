@@ -115,8 +115,8 @@ describe('buildReceiptPrintModel', () => {
     expect(plain).not.toHaveProperty('recipientOib');
     expect(plain).not.toHaveProperty('recipientName');
     expect(plain).not.toHaveProperty('recipientAddress');
-    const r1 = model({ recipient_oib: '33333333337', recipient_name: 'Firma d.o.o.', recipient_address: null });
-    expect(r1).toMatchObject({ recipientOib: '33333333337', recipientName: 'Firma d.o.o.' });
+    const r1 = model({ recipient_oib: '33333333335', recipient_name: 'Firma d.o.o.', recipient_address: null });
+    expect(r1).toMatchObject({ recipientOib: '33333333335', recipientName: 'Firma d.o.o.' });
     expect(r1).not.toHaveProperty('recipientAddress');
   });
 
@@ -309,7 +309,7 @@ describe('buildReceiptBytes', () => {
       ['a VAT-registered issuer', {}, ['Osnovica: 16.28 EUR', 'PDV 13%: 2.12 EUR'], ['Nije u sustavu PDV-a']],
       ['an issuer outside VAT', { is_vat_registered: false }, ['Nije u sustavu PDV-a', 'cl.90 st.1 Zakona o PDV-u'], ['Osnovica: 16.28 EUR']],
       ['no operator name', { operator_name: null }, ['Operater: Marko Mari\x86'], []],
-      ['an R1 receipt without address', { recipient_oib: '33333333337', recipient_name: 'Firma d.o.o.' }, ['Primatelj racuna (R1)', 'Firma d.o.o.', 'OIB: 33333333337'], []],
+      ['an R1 receipt without address', { recipient_oib: '33333333335', recipient_name: 'Firma d.o.o.' }, ['Primatelj racuna (R1)', 'Firma d.o.o.', 'OIB: 33333333335'], []],
     ])('%s', (_label, receipt, present, absent) => {
       const all = lines(receipt);
       for (const line of present) expect(all).toContain(line);
@@ -359,7 +359,7 @@ describe('buildReceiptBytes', () => {
 
   it('lays out a full receipt step by step', () => {
     const receipt: Partial<Receipt> = {
-      recipient_oib: '33333333337',
+      recipient_oib: '33333333335',
       recipient_name: 'Firma d.o.o.',
       recipient_address: 'Savska 5',
       subsequent_delivery: true,
@@ -392,7 +392,7 @@ describe('buildReceiptBytes', () => {
     b.dash(32).bold(true).text('Primatelj racuna (R1)').bold(false).newline();
     line('Firma d.o.o.');
     line('Savska 5');
-    line('OIB: 33333333337');
+    line('OIB: 33333333335');
     b.newline().dash(32);
     line('Osnovica: 16.28 EUR');
     line('PDV 13%: 2.12 EUR');

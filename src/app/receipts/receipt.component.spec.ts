@@ -10,6 +10,7 @@ import { makeReceipt, printedLines } from '../../testing/receipts';
 import { FiscalizationService, type FiscalizeResult, type Receipt, type ReceiptLookup } from './fiscalization.service';
 import { PrinterService } from './printer.service';
 import { ReceiptComponent } from './receipt.component';
+import { RECEIPT_REQUESTS_KEY, hasRegisterDraft } from '../core/version-check.service';
 
 const PARTNER: Partner = { id: 'pa1', name: 'Taxi Horvat d.o.o.', oib: '11111111119', address: 'Ilica 1, Zagreb' };
 const NO_COMPLETION: RideCompletion = { fare_final: null, actual_distance_km: null, actual_duration_min: null, wait_duration_min: null };
@@ -239,7 +240,7 @@ describe('ReceiptComponent', () => {
     it('an app ride without a receipt gets one request with the ride id alone, never the question', async () => {
       const h = setup({ ride: { ride: ride({ source: 'app' }), completion: DONE } });
       await h.render();
-      expect(h.fiscalization.fiscalize.mock.calls).toEqual([['r1']]);
+      expect(h.fiscalization.fiscalize.mock.calls).toEqual([['r1', undefined, undefined, undefined, undefined, expect.stringMatching(/^[0-9a-f-]{36}$/)]]);
       expect(h.screen.state()).toBe('fiscalized');
       expect(h.byId('receipt-ready')).toBeNull();
       expect(h.byId('receipt-row-number')!.textContent).toBe('42/PP1/3');
@@ -269,8 +270,8 @@ describe('ReceiptComponent', () => {
 
     it.each<[string, FiscalizeResult, string, string, string[]]>([
       ['a stored receipt with CIS errors', { receipt: makeReceipt({ jir: null, is_fiscalized: false }), cisErrors: [{ code: 's005', message: 'CIS nedostupan' }], error: null }, 'saved', '', ['[s005] CIS nedostupan']],
-      ['no receipt and its own text', { receipt: null, cisErrors: [{ code: 'v100', message: '<b>OIB</b>' }], error: 'Vozilo nema poslovni prostor' }, 'error', 'Vozilo nema poslovni prostor', ['[v100] <b>OIB</b>']],
-      ['no receipt and no text', { receipt: null, cisErrors: [], error: null }, 'error', 'Fiskalizacija nije uspjela.', []],
+      ['no receipt and its own text', { receipt: null, cisErrors: [{ code: 'v100', message: '<b>OIB</b>' }], error: 'Vozilo nema poslovni prostor', definite: true }, 'error', 'Vozilo nema poslovni prostor', ['[v100] <b>OIB</b>']],
+      ['no receipt and no text', { receipt: null, cisErrors: [], error: null, definite: true }, 'error', 'Fiskalizacija nije uspjela.', []],
     ])('"Fiskaliziraj" with a reply of %s', async (_label, reply, state, message, cis) => {
       const h = setup({ replies: [reply] });
       await h.render();
@@ -282,19 +283,20 @@ describe('ReceiptComponent', () => {
       if (cis.length && state === 'saved') expect(h.text()).toContain('CIS greške:');
     });
 
-    it('"Pokušaj ponovo" after a failed reply clears the errors and requests after a fresh read', async () => {
-      const h = setup({ replies: [{ receipt: null, cisErrors: [{ code: 'x', message: 'y' }], error: 'HTTP 502' }] });
+    it('"Pokušaj ponovo" after a refused request clears the errors and requests after a fresh read', async () => {
+      const h = setup({ replies: [{ receipt: null, cisErrors: [{ code: 'x', message: 'y' }], error: 'Vožnja nije završena', definite: true }] });
       await h.render();
       h.click('receipt-fiscalize');
       await h.render();
-      expect(h.byId('receipt-error-message')!.textContent).toBe('HTTP 502');
+      expect(h.byId('receipt-error-message')!.textContent).toBe('Vožnja nije završena');
       h.click('receipt-retry');
       expect(h.screen.errorMessage()).toBe('');
       expect(h.screen.cisErrors()).toEqual([]);
       expect(h.screen.state()).toBe('fiscalizing');
       await h.render();
       expect(h.screen.state()).toBe('fiscalized');
-      expect(h.fiscalization.findReceiptForRide).toHaveBeenCalledTimes(3);
+      // Opening, before each request, and once after the refusal.
+      expect(h.fiscalization.findReceiptForRide).toHaveBeenCalledTimes(4);
       expect(h.fiscalization.fiscalize).toHaveBeenCalledTimes(2);
     });
 
@@ -304,7 +306,7 @@ describe('ReceiptComponent', () => {
       ['"Fiskaliziraj" after a failed first read', { lookups: [FAILED, FAILED] }, async (h) => h.click('receipt-fiscalize')],
       [
         '"Pokušaj ponovo"',
-        { lookups: [{ receipt: null }, { receipt: null }, FAILED], replies: [{ receipt: null, cisErrors: [], error: 'HTTP 500' }] },
+        { lookups: [{ receipt: null }, { receipt: null }, { receipt: null }, FAILED], replies: [{ receipt: null, cisErrors: [], error: 'Neispravan zahtjev', definite: true }] },
         async (h) => {
           h.click('receipt-fiscalize');
           await h.render();
@@ -360,6 +362,73 @@ describe('ReceiptComponent', () => {
       await h.render();
       h.click(button);
       expect(h.navigate).toHaveBeenCalledWith(['/home']);
+    });
+  });
+
+  describe('a request that may have reached the backend', () => {
+    const APP = { ride: ride({ source: 'app' }), completion: DONE };
+    const lost: FiscalizeResult = { receipt: null, cisErrors: [], error: 'Failed to fetch', definite: false };
+    const storedKey = () => (JSON.parse(localStorage.getItem(RECEIPT_REQUESTS_KEY) ?? '{}') as Record<string, { key: string }>)['r1']?.key;
+
+    it('keeps its key across a rebuilt screen, which looks for the receipt and asks nothing again', async () => {
+      const h = setup({ ride: APP, replies: [() => new Promise<FiscalizeResult>(() => undefined)] });
+      await h.render();
+      const key = storedKey();
+      expect(key).toMatch(/^[0-9a-f-]{36}$/);
+      expect(h.fiscalization.fiscalize.mock.calls[0][5]).toBe(key);
+      expect(hasRegisterDraft()).toBe(true);
+      h.fixture.destroy();
+      TestBed.resetTestingModule();
+
+      const again = setup({ ride: APP, lookups: [{ receipt: null }, FAILED, found(makeReceipt({ id: 'rc-late' }))] });
+      await again.render();
+      expect([again.screen.state(), again.byId('receipt-fiscalizing')?.textContent?.trim()]).toEqual(['fiscalizing', 'Fiskalizacija u tijeku...']);
+      await vi.advanceTimersByTimeAsync(5_000);
+      await again.render();
+      expect(again.screen.state()).toBe('fiscalizing');
+      await vi.advanceTimersByTimeAsync(5_000);
+      await again.render();
+      expect([again.screen.state(), again.screen.receipt()?.id]).toEqual(['fiscalized', 'rc-late']);
+      expect(again.fiscalization.fiscalize).not.toHaveBeenCalled();
+      expect(localStorage.getItem(RECEIPT_REQUESTS_KEY)).toBeNull();
+      expect(hasRegisterDraft()).toBe(false);
+    });
+
+    it('nothing found 60 s after the first send: the error, and "Pokušaj ponovo" sends the same key', async () => {
+      const h = setup({ ride: APP, replies: [lost] });
+      await h.render();
+      const key = storedKey();
+      await vi.advanceTimersByTimeAsync(55_000);
+      await h.render();
+      expect(h.screen.state()).toBe('fiscalizing');
+      h.screen.retry();
+      await vi.advanceTimersByTimeAsync(5_000);
+      await h.render();
+      expect([h.screen.state(), h.byId('receipt-error-message')!.textContent]).toEqual(['error', 'Failed to fetch']);
+      h.click('receipt-retry');
+      await h.render();
+      expect(h.fiscalization.fiscalize.mock.calls.map((c) => c[5])).toEqual([key, key]);
+      expect(h.screen.state()).toBe('fiscalized');
+    });
+
+    it('while the look-ups fail nothing is asked again, even after 60 s', async () => {
+      const h = setup({ ride: APP, replies: [lost], lookups: [{ receipt: null }, ...Array<ReceiptLookup>(30).fill(FAILED)] });
+      await h.render();
+      await vi.advanceTimersByTimeAsync(120_000);
+      await h.render();
+      expect([h.screen.state(), h.fiscalization.fiscalize.mock.calls.length]).toEqual(['fiscalizing', 1]);
+    });
+
+    it('a refused request shows the receipt the ride has after all', async () => {
+      const h = setup({
+        lookups: [{ receipt: null }, { receipt: null }, found(makeReceipt({ id: 'rc-tab2' }))],
+        replies: [{ receipt: null, cisErrors: [], error: 'Račun za ovu vožnju već postoji.', definite: true }],
+      });
+      await h.render();
+      h.click('receipt-fiscalize');
+      await h.render();
+      expect([h.screen.state(), h.screen.receipt()?.id]).toEqual(['fiscalized', 'rc-tab2']);
+      expect(localStorage.getItem(RECEIPT_REQUESTS_KEY)).toBeNull();
     });
   });
 

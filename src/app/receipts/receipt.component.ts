@@ -1,11 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { DecimalPipe } from '@angular/common';
 import { ActivatedRoute, Router } from '@angular/router';
+import { WebStorage } from '../core/platform/web-storage';
 import { AuthService } from '../core/session/auth.service';
+import { randomUuid } from '../core/session/uuid';
+import { RECEIPT_REQUESTS_KEY } from '../core/version-check.service';
 import { RideService } from '../dispatch/ride.service';
 import type { AssignedRide, RideCompletion } from '../dispatch/ride.models';
 import type { FareBreakdownRecord } from '../taximeter/fare-breakdown';
-import { FiscalizationService, type CisError, type Receipt } from './fiscalization.service';
+import { FiscalizationService, type CisError, type FiscalizeResult, type Receipt } from './fiscalization.service';
 import { PrinterService } from './printer.service';
 import { printFiscalReceipt, storedFareBreakdown } from './receipt-printing';
 import { RIDE_PAYMENT_LABELS, paymentLabel, receiptNumber } from './register-view';
@@ -17,6 +20,18 @@ const RIDE_NOT_FOUND = 'Vožnja nije pronađena';
 const CHECK_FAILED = 'Provjera postojećeg računa nije uspjela.';
 const FISCALIZATION_FAILED = 'Fiskalizacija nije uspjela.';
 const PRINT_FAILED = 'Ispis nije uspio.';
+
+/** How long after the first send a request counts as still running: it is asked again only later. */
+export const RECEIPT_PENDING_WINDOW_MS = 60_000;
+/** How often the screen looks for the receipt of a pending request. */
+export const RECEIPT_LOOK_MS = 5_000;
+
+/** A ride's fiscal request sent and not settled: every attempt carries its key. */
+interface PendingRideRequest {
+  readonly key: string;
+  /** Wall time of the first send, ms since the epoch. */
+  readonly firstSentAt: number;
+}
 
 const SOURCE_LABELS: Readonly<Record<string, string>> = {
   app: 'Aplikacija',
@@ -208,6 +223,7 @@ export class ReceiptComponent {
   private readonly fiscalization = inject(FiscalizationService);
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
+  private readonly storage = inject(WebStorage);
   protected readonly printer = inject(PrinterService);
 
   /** The ride of the screen, from the query. */
@@ -256,8 +272,17 @@ export class ReceiptComponent {
   /** A ride read, a receipt read or a request is under way: no control starts another. */
   private busy = false;
   private rideLoaded = false;
+  private lookTimer: ReturnType<typeof setTimeout> | null = null;
+  private lookSeq = 0;
+  private destroyed = false;
+  /** The last failure of a request whose receipt is looked for. */
+  private pendingFailure: FiscalizeResult | null = null;
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.stopLooking();
+    });
     const id = inject(ActivatedRoute).snapshot.queryParamMap.get('rideId');
     if (!id) {
       this.fail(NO_RIDE_ID);
@@ -285,6 +310,12 @@ export class ReceiptComponent {
       }
       this.populateRideData(found.ride, found.completion);
       this.rideLoaded = true;
+      // A request sent before (a reload, another visit) is looked for, never made anew.
+      if (this.pendingRequest(rideId)) {
+        this._state.set('fiscalizing');
+        this.lookAgain();
+        return;
+      }
       if (found.ride.source === 'app') {
         this._state.set('fiscalizing');
         await this.checkedRequest();
@@ -319,24 +350,41 @@ export class ReceiptComponent {
     });
   }
 
-  /** Asks the backend for the ride's receipt and shows what it answers. */
+  /**
+   * Asks the backend for the ride's receipt, with the key of this ride's request (made and stored
+   * before the first send), and shows what it answers.
+   */
   async doFiscalize(): Promise<void> {
     const rideId = this.rideId;
     if (!rideId) return;
-    const result = await this.fiscalization.fiscalize(rideId);
+    const request = this.pendingRequest(rideId) ?? { key: randomUuid(), firstSentAt: Date.now() };
+    this.storeRequest(rideId, request);
+    const result = await this.fiscalization.fiscalize(rideId, undefined, undefined, undefined, undefined, request.key);
+    if (this.destroyed) return;
     if (result.receipt) {
       this.show(result.receipt, result.cisErrors);
       return;
     }
-    this._cisErrors.set(result.cisErrors);
-    this._errorMessage.set(result.error || FISCALIZATION_FAILED);
-    this._state.set('error');
+    if (!result.definite) {
+      // It may have been issued: look for it before anything is asked again.
+      this.pendingFailure = result;
+      this.lookAgain();
+      return;
+    }
+    this.storeRequest(rideId, null);
+    // After a refusal the ride may still have a receipt, from another tab or the backend itself.
+    const lookup = await this.fiscalization.findReceiptForRide(rideId);
+    if (!lookup.failed && lookup.receipt) {
+      this.show(lookup.receipt, []);
+      return;
+    }
+    this.failWith(result);
   }
 
   /** "Pokušaj ponovo": the ride read again when it was not found, else a checked request. */
   retry(): void {
-    // Without a ride id there is nothing to try again.
-    if (!this.rideId || this.busy) return;
+    // Without a ride id there is nothing to try again; a request still looked for is not asked again.
+    if (!this.rideId || this.busy || this._state() === 'fiscalizing') return;
     this._errorMessage.set('');
     this._cisErrors.set([]);
     if (!this.rideLoaded) {
@@ -368,6 +416,69 @@ export class ReceiptComponent {
     if (!printed) this._printError.set(this.printer.lastError() || PRINT_FAILED);
   }
 
+  /** Looks for the pending request's receipt now and every few seconds, until it is found or may be asked for again. */
+  private lookAgain(): void {
+    this.stopLooking();
+    this._state.set('fiscalizing');
+    void this.lookOnce(++this.lookSeq);
+  }
+
+  private async lookOnce(seq: number): Promise<void> {
+    const rideId = this.rideId;
+    if (!rideId || this.destroyed || seq !== this.lookSeq) return;
+    // Another tab may have settled the request meanwhile: then one look decides.
+    const firstSentAt = this.pendingRequest(rideId)?.firstSentAt ?? 0;
+    this.lookTimer = null;
+    const lookup = await this.fiscalization.findReceiptForRide(rideId);
+    if (this.destroyed || seq !== this.lookSeq) return;
+    if (!lookup.failed && lookup.receipt) {
+      this.show(lookup.receipt, this.pendingFailure?.cisErrors ?? []);
+      return;
+    }
+    // A failed read is no answer; nothing found 60 s after the first send lets the driver ask again (same key).
+    if (!lookup.failed && Date.now() - firstSentAt >= RECEIPT_PENDING_WINDOW_MS) {
+      this.failWith(this.pendingFailure ?? { receipt: null, cisErrors: [], error: null });
+      return;
+    }
+    this.lookTimer = setTimeout(() => void this.lookOnce(seq), RECEIPT_LOOK_MS);
+  }
+
+  private stopLooking(): void {
+    this.lookSeq++;
+    if (this.lookTimer !== null) clearTimeout(this.lookTimer);
+    this.lookTimer = null;
+  }
+
+  private failWith(result: FiscalizeResult): void {
+    this.pendingFailure = null;
+    this._cisErrors.set(result.cisErrors);
+    this._errorMessage.set(result.error || FISCALIZATION_FAILED);
+    this._state.set('error');
+  }
+
+  private readRequests(): Record<string, PendingRideRequest> {
+    try {
+      const parsed: unknown = JSON.parse(this.storage.getLocal(RECEIPT_REQUESTS_KEY) ?? '{}');
+      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, PendingRideRequest>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private pendingRequest(rideId: string): PendingRideRequest | null {
+    const request = this.readRequests()[rideId];
+    return request && typeof request.key === 'string' && request.key !== '' && typeof request.firstSentAt === 'number' ? request : null;
+  }
+
+  /** Keeps (or with null drops) the ride's pending request; the last one gone removes the key. */
+  private storeRequest(rideId: string, request: PendingRideRequest | null): void {
+    const requests = this.readRequests();
+    if (request) requests[rideId] = request;
+    else delete requests[rideId];
+    if (Object.keys(requests).length === 0) this.storage.removeLocal(RECEIPT_REQUESTS_KEY);
+    else this.storage.setLocal(RECEIPT_REQUESTS_KEY, JSON.stringify(requests));
+  }
+
   /** Requests a receipt only after a fresh read has found none: never a second one for the ride. */
   private async checkedRequest(): Promise<void> {
     const rideId = this.rideId;
@@ -385,6 +496,9 @@ export class ReceiptComponent {
   }
 
   private show(receipt: Receipt, cisErrors: readonly CisError[]): void {
+    this.stopLooking();
+    this.pendingFailure = null;
+    if (this.rideId && this.pendingRequest(this.rideId)) this.storeRequest(this.rideId, null);
     this._receipt.set(receipt);
     this._cisErrors.set(cisErrors);
     this._state.set(receipt.is_fiscalized ? 'fiscalized' : 'saved');

@@ -23,6 +23,34 @@ export function parseAmount(text: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
+export const AMOUNT_TOO_PRECISE = 'Iznos može imati najviše dvije decimale.';
+export const AMOUNT_TOO_LARGE = 'Iznos je prevelik.';
+/** 99 999,99 EUR, the largest amount the register takes. */
+export const MAX_AMOUNT_CENTS = 9_999_999;
+
+/** The typed amount in whole cents, or why it is refused; `cents` null for no number at all. */
+export interface AmountReading {
+  readonly cents: number | null;
+  readonly problem: string | null;
+}
+
+/**
+ * The typed amount as exact cents, read from its digits rather than through a float, so the
+ * field, the card sale, the request and the paper carry one value.
+ */
+export function readAmount(text: string): AmountReading {
+  if (parseAmount(text) === null) return { cents: null, problem: null };
+  const [number] = LEADING_NUMBER.exec(text.replace(',', '.').trim())!;
+  const negative = number.startsWith('-');
+  const [whole, fraction = ''] = number.replace(/^[+-]/, '').split('.');
+  if (fraction.length > 2) return { cents: null, problem: AMOUNT_TOO_PRECISE };
+  const digits = whole.replace(/^0+/, '');
+  if (digits.length > 5) return { cents: null, problem: AMOUNT_TOO_LARGE };
+  const cents = Number(digits || '0') * 100 + Number(fraction.padEnd(2, '0'));
+  if (cents > MAX_AMOUNT_CENTS) return { cents: null, problem: AMOUNT_TOO_LARGE };
+  return { cents: negative ? -cents + 0 : cents, problem: null };
+}
+
 /** Whole cents of an amount, halves away from zero, computed once for the receipt and the card sale alike. */
 export function amountToCents(amount: number): number {
   return Math.sign(amount) * toCents(Math.abs(amount)) + 0;
@@ -34,6 +62,13 @@ export function amountFieldText(amount: number): string {
   const sign = cents < 0 ? '-' : '';
   const abs = Math.abs(cents);
   return `${sign}${Math.floor(abs / 100)},${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** Cents as the hand-off writes a fare: two decimals and a point ("23.40"). */
+export function centsPointText(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
 /** Screen amounts: two decimals, a point, commas between thousands. */

@@ -12,6 +12,29 @@ export interface ApprovedSale {
   readonly approvedAt: string;
 }
 
+/**
+ * A fiscal request that may have reached the backend and has no known outcome yet: its key and
+ * what it asks for. Every later attempt sends the same key and the same request.
+ */
+export interface PendingRequest {
+  readonly key: string;
+  readonly driverId: string;
+  /** The ride of a ride-linked request; null for a standalone one. */
+  readonly rideId: string | null;
+  readonly amountCents: number;
+  readonly paymentMethod: RegisterPayment;
+  readonly recipientOib: string | null;
+  readonly recipientName: string | null;
+  readonly recipientAddress: string | null;
+  /** The receipt a storno reverses. */
+  readonly stornoOriginalId: string | null;
+  /** Wall time of the first send, ms since the epoch. */
+  readonly firstSentAt: number;
+  /** Standalone: the start of the read made before the first send, and the ids it found. */
+  readonly since: string | null;
+  readonly knownIds: readonly string[];
+}
+
 /** The register's unfinished receipt as stored in the web view; fields in the order written. */
 export interface RegisterDraft {
   readonly savedAt: number;
@@ -27,6 +50,7 @@ export interface RegisterDraft {
   readonly stornoOriginalId: string | null;
   readonly stornoOriginalNumber: string;
   readonly approvedSale: ApprovedSale | null;
+  readonly pendingRequest: PendingRequest | null;
 }
 
 /** What a stored draft yields: a draft, or none, and whether the stored text must go. */
@@ -46,9 +70,40 @@ export function readDraftText(raw: string | null, now: number): DraftReading {
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { draft: null, discard: true };
   const draft = parsed as Partial<RegisterDraft>;
+  // A request that may have issued a receipt, or a card already charged, never expires.
+  if (pendingRequestOf(draft) || approvedSaleOf(draft)) return { draft, discard: false };
   const savedAt = draft.savedAt;
   if (typeof savedAt !== 'number' || !savedAt || now - savedAt > DRAFT_MAX_AGE_MS) return { draft: null, discard: true };
   return { draft, discard: false };
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+/** The pending request of a stored draft, when it is a well-formed one. */
+export function pendingRequestOf(draft: Partial<RegisterDraft> | null): PendingRequest | null {
+  const p = draft?.pendingRequest as Partial<PendingRequest> | null | undefined;
+  if (!p || typeof p !== 'object') return null;
+  if (!textOrNull(p.key) || !textOrNull(p.driverId)) return null;
+  if (typeof p.amountCents !== 'number' || !Number.isInteger(p.amountCents)) return null;
+  if (typeof p.firstSentAt !== 'number' || !Number.isFinite(p.firstSentAt)) return null;
+  const rideId = textOrNull(p.rideId);
+  const since = textOrNull(p.since);
+  // A standalone request is found again only by what was there before it.
+  if (!rideId && (!since || !Array.isArray(p.knownIds))) return null;
+  return {
+    key: p.key!,
+    driverId: p.driverId!,
+    rideId,
+    amountCents: p.amountCents,
+    paymentMethod: p.paymentMethod === 'K' ? 'K' : 'G',
+    recipientOib: textOrNull(p.recipientOib),
+    recipientName: textOrNull(p.recipientName),
+    recipientAddress: textOrNull(p.recipientAddress),
+    stornoOriginalId: textOrNull(p.stornoOriginalId),
+    firstSentAt: p.firstSentAt,
+    since,
+    knownIds: Array.isArray(p.knownIds) ? p.knownIds.filter((id): id is string => typeof id === 'string') : [],
+  };
 }
 
 /** The approved sale of a stored draft, when it is a well-formed one. */

@@ -31,6 +31,8 @@ export class RegisterHistoryComponent {
   readonly printingReceiptId = input.required<string | null>();
   readonly printError = input.required<string>();
   readonly redeliveryFailure = input.required<RedeliveryFailure | null>();
+  /** Receipts reversed from this phone: marked, and offered no second storno. */
+  readonly reversedIds = input<ReadonlySet<string>>(new Set());
 
   readonly periodChange = output<HistoryPeriod>();
   readonly fromChange = output<string>();

@@ -18,6 +18,10 @@ export class RegisterRecipientComponent {
   readonly valid = input.required<boolean>();
   readonly saving = input.required<boolean>();
   readonly saved = input.required<boolean>();
+  /** Why the typed OIB is not one; empty while it may be. */
+  readonly oibError = input('');
+  /** A request with this recipient is under way: nothing changes. */
+  readonly locked = input(false);
 
   readonly r1Toggle = output<void>();
   readonly oibChange = output<string>();

@@ -9,7 +9,7 @@ import { ReceiptEmailService } from '../dispatch/receipt-email.service';
 import { flush, setupTestBed, type TestSetup } from '../../testing/test-bed';
 import type { BackendResult, RecordedCall } from '../../testing/fake-backend';
 import { makeReceipt, printedLines } from '../../testing/receipts';
-import { FiscalizationService, type FiscalizeResult, type ReceiptLookup } from './fiscalization.service';
+import { FiscalizationService, type FiscalizeResult, type ReceiptLookup, type StandaloneLookup } from './fiscalization.service';
 import { PrinterService, type PrinterConnectionState } from './printer.service';
 import { PRINT_FISCAL_RECEIPT } from './register-print';
 import { SevenPayService } from './seven-pay.service';
@@ -20,7 +20,7 @@ import { deferred } from '../../testing/deferred';
 const NOW = new Date('2027-03-07T13:05:30.000Z');
 const DRIVER: Driver = { id: 'd1' };
 const PARTNER: Partner = { id: 'pa1', name: 'Taxi Horvat d.o.o.', oib: '11111111119', otp_7pay_enabled: true };
-const ACME: FiscalRecipient = { id: 'fr1', oib: '12345678901', name: 'Acme d.o.o.', address: 'Ilica 10, Zagreb' };
+const ACME: FiscalRecipient = { id: 'fr1', oib: '12345678903', name: 'Acme d.o.o.', address: 'Ilica 10, Zagreb' };
 
 /** Storage that writes through to the web view's and records every write, in order. */
 class RecordingStorage extends WebStorage {
@@ -53,6 +53,8 @@ interface Options {
   configured?: boolean;
   /** Print through the app's receipt printing instead of a recorder. */
   realPrint?: boolean;
+  /** What a read of the linked ride's row answers. */
+  ride?: BackendResult;
 }
 
 async function open(options: Options = {}) {
@@ -67,6 +69,7 @@ async function open(options: Options = {}) {
     fiscalize: vi.fn(async (..._args: unknown[]): Promise<FiscalizeResult> => issued({ id: 'rc-ride' })),
     fiscalizeStandalone: vi.fn(async (..._args: unknown[]): Promise<FiscalizeResult> => issued({ id: 'rc-new' })),
     findReceiptForRide: vi.fn(async (_rideId: string): Promise<ReceiptLookup> => ({ receipt: null })),
+    findStandaloneReceipts: vi.fn(async (..._args: unknown[]): Promise<StandaloneLookup> => ({ receipts: [] })),
     retryFiscalization: vi.fn(),
   };
   const sevenPay = {
@@ -106,6 +109,7 @@ async function open(options: Options = {}) {
     localStorage.setItem(REGISTER_DRAFT_KEY, raw);
   }
   setup.backend.when('fiscal_recipients', 'select').reply(options.recipients ?? { data: [ACME] });
+  setup.backend.when('rides', 'select').reply(options.ride ?? { data: { fare_final: 12.4, fare_estimate: 11 } });
   if (options.configured === false) vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const fixture: ComponentFixture<RegisterComponent> = TestBed.createComponent(RegisterComponent);
   const register = fixture.componentInstance;
@@ -177,13 +181,13 @@ describe('RegisterComponent', () => {
     it('restores every field of a draft, with the defaults of missing ones', async () => {
       const h = await open({
         draft: {
-          tab: 'create', amount: '-12,40', paymentMethod: 'K', isR1: true, recipientOib: '12345678901',
+          tab: 'create', amount: '-12,40', paymentMethod: 'K', isR1: true, recipientOib: '12345678903',
           recipientName: ' Acme ', recipientAddress: 'Ilica 10', stornoOriginalId: 'rc-9', stornoOriginalNumber: '9/PP1/3',
         },
       });
       const r = h.register;
       expect([r.amount(), r.paymentMethod(), r.isR1(), r.recipientOib(), r.recipientName(), r.recipientAddress()]).toEqual([
-        '-12,40', 'K', true, '12345678901', ' Acme ', 'Ilica 10',
+        '-12,40', 'K', true, '12345678903', ' Acme ', 'Ilica 10',
       ]);
       expect([r.linkedRideId(), r.linkedRideNumber(), r.stornoOriginalId(), r.stornoOriginalNumber()]).toEqual([null, 0, 'rc-9', '9/PP1/3']);
       // The restored OIB is a saved recipient's, but restoring runs no match.
@@ -250,7 +254,7 @@ describe('RegisterComponent', () => {
 
     it.each([
       ['12,40', true],
-      ['-12,40', true],
+      ['-12,40', false],
       ['0', false],
       ['0,00', false],
       ['0,003', false],
@@ -269,9 +273,11 @@ describe('RegisterComponent', () => {
 
     it.each([
       ['a 10-character OIB', '1234567890', 'Acme', 'Ilica 1', false],
-      ['a blank name', '12345678909', '  ', 'Ilica 1', false],
-      ['a blank address', '12345678909', 'Acme', ' ', false],
-      ['a complete recipient', '12345678909', 'Acme', 'Ilica 1', true],
+      ['a blank name', '12345678903', '  ', 'Ilica 1', false],
+      ['a blank address', '12345678903', 'Acme', ' ', false],
+      ['a complete recipient', '12345678903', 'Acme', 'Ilica 1', true],
+      ['an OIB with a wrong check digit', '12345678901', 'Acme', 'Ilica 1', false],
+      ['an OIB with a letter', '1234567890A', 'Acme', 'Ilica 1', false],
     ])('with R1 on, %s', async (_case, oib, name, address, valid) => {
       const h = await open({ params: { amount: '10' } });
       h.register.toggleR1();
@@ -283,20 +289,43 @@ describe('RegisterComponent', () => {
   });
 
   describe('cents', () => {
-    it.each([
-      ['2,675', 2.68, 268],
-      ['1,115', 1.12, 112],
-      ['-2,675', -2.68, null],
-    ])('"%s" issues a total of %s and charges %s cents', async (text, total, cents) => {
-      const h = await open();
+    it.each<[string, number | null, string]>([
+      ['12,50', 1250, ''],
+      ['99999,99', 9_999_999, ''],
+      ['0,07', 7, ''],
+      ['19,995', null, 'Iznos može imati najviše dvije decimale.'],
+      ['123456789012345,67', null, 'Iznos je prevelik.'],
+      ['100000', null, 'Iznos je prevelik.'],
+      ['-5', null, 'Negativan iznos moguć je samo za storno.'],
+      ['', null, ''],
+    ])('"%s" is %s cents at the charge, the request and on paper; refused with "%s"', async (text, cents, problem) => {
+      const h = await open({ params: { amount: '1' } });
       h.register.onAmountInput(text);
       h.register.selectPayment('K');
-      await h.register.createReceipt();
-      expect(h.fiscal.fiscalizeStandalone).toHaveBeenCalledWith('d1', total, 'K', undefined, undefined, undefined);
-      h.register.onAmountInput(text);
+      await h.render();
+      expect([h.register.amountCents(), h.register.amountProblem(), h.register.canCreate()]).toEqual([cents, problem, cents !== null]);
+      if (problem) expect(h.text()).toContain(problem);
       await h.register.chargeWith7Pay();
-      if (cents === null) expect(h.sevenPay.initiateSale).not.toHaveBeenCalled();
-      else expect(h.sevenPay.initiateSale).toHaveBeenCalledWith('11111111119', cents);
+      await h.register.createReceipt();
+      if (cents === null) {
+        expect(h.sevenPay.initiateSale).not.toHaveBeenCalled();
+        expect(h.fiscal.fiscalizeStandalone).not.toHaveBeenCalled();
+        return;
+      }
+      expect(h.sevenPay.initiateSale).toHaveBeenCalledWith('11111111119', cents);
+      const [[, total]] = h.fiscal.fiscalizeStandalone.mock.calls;
+      expect(Math.round((total as number) * 100)).toBe(cents);
+    });
+
+    it('the total printed is the total sent', async () => {
+      const h = await open({ realPrint: true });
+      h.fiscal.fiscalizeStandalone.mockImplementation(async (_d: unknown, total: unknown) => issued({ id: 'rc-new', total: total as number }));
+      h.register.onAmountInput('12,50');
+      await h.register.createReceipt();
+      await h.register.printNewReceipt();
+      const [bytes] = h.printer.sendBytes.mock.calls[0];
+      expect(printedLines(bytes).some((line) => /12\.50 EUR/.test(line))).toBe(true);
+      expect(h.fiscal.fiscalizeStandalone).toHaveBeenCalledWith('d1', 12.5, 'G', undefined, undefined, undefined, expect.any(String));
     });
   });
 
@@ -305,7 +334,7 @@ describe('RegisterComponent', () => {
       const h = await open({ params: { amount: '12.40', rideId: 'r-57', rideNumber: '57' }, ...options });
       h.register.selectPayment('K');
       h.register.toggleR1();
-      h.register.onOibInput('98765432109');
+      h.register.onOibInput('98765432106');
       h.register.onNameInput('  Acme d.o.o. ');
       h.register.onAddressInput(' Ilica 10 ');
       return h;
@@ -315,7 +344,7 @@ describe('RegisterComponent', () => {
       const h = await r1Form();
       await h.register.createReceipt();
       expect(h.fiscal.findReceiptForRide).toHaveBeenCalledWith('r-57');
-      expect(h.fiscal.fiscalize).toHaveBeenCalledWith('r-57', 'K', '98765432109', 'Acme d.o.o.', 'Ilica 10');
+      expect(h.fiscal.fiscalize).toHaveBeenCalledWith('r-57', 'K', '98765432106', 'Acme d.o.o.', 'Ilica 10', expect.any(String));
       expect(h.fiscal.fiscalizeStandalone).not.toHaveBeenCalled();
     });
 
@@ -325,13 +354,13 @@ describe('RegisterComponent', () => {
       await h.register.createReceipt();
       expect(h.fiscal.fiscalize).not.toHaveBeenCalled();
       expect(h.fiscal.findReceiptForRide).not.toHaveBeenCalled();
-      expect(h.fiscal.fiscalizeStandalone).toHaveBeenCalledWith('d1', 12.4, 'K', '98765432109', 'Acme d.o.o.', 'Ilica 10');
+      expect(h.fiscal.fiscalizeStandalone).toHaveBeenCalledWith('d1', 12.4, 'K', '98765432106', 'Acme d.o.o.', 'Ilica 10', expect.any(String));
     });
 
     it('without R1 sends no recipient', async () => {
       const h = await open({ params: { amount: '12.40', rideId: 'r-57' } });
       await h.register.createReceipt();
-      expect(h.fiscal.fiscalize).toHaveBeenCalledWith('r-57', 'G', undefined, undefined, undefined);
+      expect(h.fiscal.fiscalize).toHaveBeenCalledWith('r-57', 'G', undefined, undefined, undefined, expect.any(String));
     });
 
     it('does nothing without a signed-in driver', async () => {
@@ -386,46 +415,11 @@ describe('RegisterComponent', () => {
       expect(h.register.creating()).toBe(false);
     });
 
-    describe('a standalone request whose reply is lost', () => {
-      const sentAt = NOW.toISOString();
-      const failed: FiscalizeResult = { receipt: null, cisErrors: [], error: 'Failed to fetch' };
-
-      it('finds the receipt issued since the request and shows it, with no second request', async () => {
-        const h = await open({ params: { amount: '12,40' } });
-        h.register.selectPayment('K');
-        h.fiscal.fiscalizeStandalone.mockResolvedValue(failed);
-        const lateRow = { ...makeReceipt({ id: 'rc-lost', total: 12.4, payment_method: 'K' }), ride_id: null };
-        h.backend.when('receipts', 'select').reply((call: RecordedCall) =>
-          call.filters.some(([op, col, v]) => op === 'gte' && col === 'issued_at' && v === sentAt)
-            ? { data: [{ ...lateRow, id: 'rc-other', payment_method: 'G' }, lateRow] }
-            : { data: [] },
-        );
-        await h.register.createReceipt();
-        const check = h.backend.callsTo('receipts', 'select').find((c) => c.filters.some(([, , v]) => v === sentAt))!;
-        expect(check.filters).toEqual([['eq', 'driver_id', 'd1'], ['gte', 'issued_at', sentAt]]);
-        expect([h.register.resultState(), h.register.lastReceipt()?.id, h.register.amount()]).toEqual(['fiscalized', 'rc-lost', '']);
-        expect(h.fiscal.fiscalizeStandalone).toHaveBeenCalledTimes(1);
-      });
-
-      it.each([
-        ['none issued', { data: [] }],
-        ['another total only', { data: [{ ...makeReceipt({ total: 12.41, payment_method: 'G' }), ride_id: null }] }],
-        ['a ride\'s receipt only', { data: [{ ...makeReceipt({ total: 12.4, payment_method: 'G' }), ride_id: 'r-1' }] }],
-        ['the read failing', { error: { message: 'boom' } }],
-      ])('with %s shows the failure and keeps the form', async (_case, reply) => {
-        const h = await open({ params: { amount: '12,40' } });
-        h.fiscal.fiscalizeStandalone.mockResolvedValue(failed);
-        h.backend.when('receipts', 'select').reply(reply);
-        await h.register.createReceipt();
-        expect([h.register.resultState(), h.register.errorMessage(), h.register.amount()]).toEqual(['failed', 'Failed to fetch', '12,40']);
-      });
-    });
-
     it('success empties the amount and the links and keeps the code and the R1 data; the draft left is not pending', async () => {
       const h = await open({ draft: { amount: '-12,40', stornoOriginalId: 'rc-9', stornoOriginalNumber: '9/PP1/3' } });
       h.register.selectPayment('K');
       h.register.toggleR1();
-      h.register.onOibInput('98765432109');
+      h.register.onOibInput('98765432106');
       h.register.onNameInput('Acme');
       h.register.onAddressInput('Ilica 10');
       h.fiscal.fiscalizeStandalone.mockResolvedValue({ ...issued({ id: 'rc-st', total: -12.4 }), cisErrors: [{ code: 's001', message: 'x' }] });
@@ -434,27 +428,27 @@ describe('RegisterComponent', () => {
       await h.register.createReceipt();
       await h.render();
       const r = h.register;
-      expect(h.fiscal.fiscalizeStandalone).toHaveBeenCalledWith('d1', -12.4, 'K', '98765432109', 'Acme', 'Ilica 10');
+      expect(h.fiscal.fiscalizeStandalone).toHaveBeenCalledWith('d1', -12.4, 'K', '98765432106', 'Acme', 'Ilica 10', expect.any(String));
       expect([r.amount(), r.stornoOriginalId(), r.stornoOriginalNumber(), r.paymentMethod(), r.isR1(), r.recipientName()]).toEqual([
         '', null, '', 'K', true, 'Acme',
       ]);
       expect([r.resultState(), r.lastReceipt()?.id, r.lastReceiptRideId, r.cisErrors()]).toEqual([
         'fiscalized', 'rc-st', null, [{ code: 's001', message: 'x' }],
       ]);
-      expect(h.storage.ops).toEqual(['remove', 'write']);
-      expect(h.storedDraft()).toMatchObject({ amount: '', recipientOib: '98765432109', linkedRideId: null, stornoOriginalId: null });
+      // The request's key is stored before it leaves; the issued receipt ends it.
+      expect(h.storage.ops).toEqual(['write', 'remove', 'write']);
+      expect(h.storedDraft()).toMatchObject({ amount: '', recipientOib: '98765432106', linkedRideId: null, stornoOriginalId: null, pendingRequest: null });
       expect(hasRegisterDraft()).toBe(false);
       expect(h.backend.callsTo('receipts')).toHaveLength(reads + 1);
       expect(h.text()).toContain('Fiskalizirano');
     });
 
     it.each([
-      ['its text', { receipt: null, cisErrors: [{ code: 'v100', message: 'Neispravan OIB' }], error: 'CIS odbio' }, 'CIS odbio'],
-      ['"Nepoznata greška" without one', { receipt: null, cisErrors: [], error: null }, 'Nepoznata greška'],
-    ])('a failure shows %s and leaves form and draft', async (_case, result, message) => {
+      ['its text', { receipt: null, cisErrors: [{ code: 'v100', message: 'Neispravan OIB' }], error: 'CIS odbio', definite: true }, 'CIS odbio'],
+      ['"Nepoznata greška" without one', { receipt: null, cisErrors: [], error: null, definite: true }, 'Nepoznata greška'],
+    ])('a definite failure shows %s and leaves the form, with a draft holding no request', async (_case, result, message) => {
       const h = await open({ params: { amount: '12.40', rideId: 'r-57' } });
-      h.register.onAmountInput('12.40');
-      const draft = localStorage.getItem(REGISTER_DRAFT_KEY);
+      h.register.selectPayment('K');
       h.fiscal.fiscalize.mockResolvedValue(result as FiscalizeResult);
       h.storage.ops.length = 0;
       await h.register.createReceipt();
@@ -463,19 +457,177 @@ describe('RegisterComponent', () => {
         'failed', message, '12.40', 'r-57',
       ]);
       expect(h.register.cisErrors()).toEqual(result.cisErrors);
-      expect(h.storage.ops).toEqual([]);
-      expect(localStorage.getItem(REGISTER_DRAFT_KEY)).toBe(draft);
+      // Written with the key as the request left, and again without it once the failure is known.
+      expect(h.storage.ops).toEqual(['write', 'write']);
+      expect(h.storedDraft()).toMatchObject({ amount: '12.40', paymentMethod: 'K', linkedRideId: 'r-57', pendingRequest: null });
+      expect(hasRegisterDraft()).toBe(true);
+      expect(h.register.canCreate()).toBe(true);
       expect(h.text()).toContain(message);
     });
 
     it('a tap on the failure banner clears it; the fields keep their values', async () => {
       const h = await open({ params: { amount: '12.40' } });
-      h.fiscal.fiscalizeStandalone.mockResolvedValue({ receipt: null, cisErrors: [], error: 'x' });
+      h.fiscal.fiscalizeStandalone.mockResolvedValue({ receipt: null, cisErrors: [], error: 'x', definite: true });
       await h.register.createReceipt();
       await h.render();
       (h.fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('[data-testid="result-failed"]')!.click();
       await h.render();
       expect([h.register.resultState(), h.register.amount()]).toEqual([null, '12.40']);
+    });
+  });
+
+  describe('a request that may have reached the backend', () => {
+    const lost: FiscalizeResult = { receipt: null, cisErrors: [], error: 'Failed to fetch', definite: false };
+    const button = (h: Awaited<ReturnType<typeof open>>) =>
+      (h.fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('[data-testid="create"]')!;
+    const pendingKey = (h: Awaited<ReturnType<typeof open>>) => (h.storedDraft()?.['pendingRequest'] as { key?: string } | null)?.key;
+
+    it('stores its key before it leaves; a rebuilt screen looks for the receipt with it and asks nothing again', async () => {
+      const h = await open({ params: { amount: '12.40', rideId: 'r-57', rideNumber: '57' } });
+      const reply = deferred<FiscalizeResult>();
+      h.fiscal.fiscalize.mockReturnValue(reply.promise);
+      void h.register.createReceipt();
+      await flush();
+      const key = pendingKey(h);
+      expect(key).toMatch(/^[0-9a-f-]{36}$/);
+      expect(h.fiscal.fiscalize).toHaveBeenCalledWith('r-57', 'G', undefined, undefined, undefined, key);
+      expect(hasRegisterDraft()).toBe(true);
+      h.fixture.destroy();
+      TestBed.resetTestingModule();
+
+      // The reload: the same key, the ride's receipt looked for, no new request.
+      vi.setSystemTime(NOW.getTime() + 2_000);
+      const again = await open();
+      await again.render();
+      expect(again.fiscal.findReceiptForRide).toHaveBeenCalledWith('r-57');
+      expect(again.register.pendingRequest()?.key).toBe(key);
+      expect([button(again).disabled, button(again).textContent?.trim()]).toEqual([true, 'Fiskalizacija u tijeku...']);
+      expect(again.text()).toContain('Povezano s vožnjom #57');
+      again.fiscal.findReceiptForRide.mockResolvedValue({ receipt: makeReceipt({ id: 'rc-late' }) });
+      await vi.advanceTimersByTimeAsync(5_000);
+      await again.render();
+      expect([again.register.resultState(), again.register.lastReceipt()?.id, again.register.resultNotice()]).toEqual(['fiscalized', 'rc-late', '']);
+      expect(again.fiscal.fiscalize).not.toHaveBeenCalled();
+      expect(again.storedDraft()).toBeNull();
+      expect(hasRegisterDraft()).toBe(false);
+    });
+
+    it.each<[string, FiscalizeResult, boolean]>([
+      ['a refusal the backend explains', { receipt: null, cisErrors: [], error: 'Neispravan iznos', definite: true }, true],
+      ['a network failure', lost, false],
+      ['a 5xx', { receipt: null, cisErrors: [], error: 'HTTP 502', definite: false }, false],
+      ['a time-out', { receipt: null, cisErrors: [], error: 'Fiskalizacija nije odgovorila na vrijeme.', definite: false }, false],
+      ['a malformed receipt', { receipt: null, cisErrors: [], error: null, definite: false }, false],
+    ])('%s: the driver may try again at once → %s', async (_case, result, again) => {
+      const h = await open({ params: { amount: '31,00' } });
+      h.fiscal.fiscalizeStandalone.mockResolvedValue(result);
+      await h.register.createReceipt();
+      await h.render();
+      expect([h.register.canCreate(), h.register.pendingRequest() === null]).toEqual([again, again]);
+      expect(button(h).textContent?.trim()).toBe(again ? 'Fiskaliziraj račun' : 'Fiskalizacija u tijeku...');
+      expect(h.register.resultState()).toBe(again ? 'failed' : null);
+      expect(hasRegisterDraft()).toBe(true);
+    });
+
+    it('a standalone receipt is the one of that amount and code that was not there before the first send', async () => {
+      const h = await open({ params: { amount: '31,00' } });
+      h.register.selectPayment('K');
+      const before = makeReceipt({ id: 'rc-before', total: 31, payment_method: 'K' });
+      h.fiscal.findStandaloneReceipts.mockResolvedValueOnce({ receipts: [before] });
+      h.fiscal.fiscalizeStandalone.mockResolvedValue(lost);
+      h.fiscal.findStandaloneReceipts.mockResolvedValueOnce({ receipts: [before] });
+      await h.register.createReceipt();
+      expect(h.fiscal.findStandaloneReceipts).toHaveBeenCalledWith('d1', 31, 'K', new Date(NOW.getTime() - 86_400_000).toISOString());
+      expect(h.register.pendingRequest()?.knownIds).toEqual(['rc-before']);
+      h.fiscal.findStandaloneReceipts.mockResolvedValue({ receipts: [before, makeReceipt({ id: 'rc-ours', total: 31, payment_method: 'K' })] });
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect([h.register.resultState(), h.register.lastReceipt()?.id]).toEqual(['fiscalized', 'rc-ours']);
+      expect(h.fiscal.findStandaloneReceipts.mock.calls.every((c) => c[3] === h.fiscal.findStandaloneReceipts.mock.calls[0][3])).toBe(true);
+      expect(h.fiscal.fiscalizeStandalone).toHaveBeenCalledTimes(1);
+    });
+
+    it('a failed read before the first send sends nothing', async () => {
+      const h = await open({ params: { amount: '31,00' } });
+      h.fiscal.findStandaloneReceipts.mockResolvedValue({ failed: true });
+      await h.register.createReceipt();
+      expect(h.fiscal.fiscalizeStandalone).not.toHaveBeenCalled();
+      expect([h.register.resultState(), h.register.errorMessage(), h.register.pendingRequest()]).toEqual([
+        'failed', 'Provjera postojećeg računa nije uspjela.', null,
+      ]);
+    });
+
+    it('nothing found 60 s after the first send: the driver may ask again, with the same key and request', async () => {
+      const h = await open({ params: { amount: '12.40', rideId: 'r-57' } });
+      h.fiscal.fiscalize.mockResolvedValueOnce(lost);
+      await h.register.createReceipt();
+      const key = h.register.pendingRequest()!.key;
+      await vi.advanceTimersByTimeAsync(55_000);
+      await h.render();
+      expect([h.register.canCreate(), button(h).disabled]).toEqual([false, true]);
+      await h.register.createReceipt();
+      expect(h.fiscal.fiscalize).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(5_000);
+      await h.render();
+      expect([h.register.canCreate(), button(h).textContent?.trim(), h.register.errorMessage()]).toEqual([true, 'Fiskaliziraj račun', 'Failed to fetch']);
+      expect(h.register.pendingRequest()?.key).toBe(key);
+      await h.register.createReceipt();
+      expect(h.fiscal.fiscalize.mock.calls.map((c) => c[5])).toEqual([key, key]);
+      expect(h.register.lastReceipt()?.id).toBe('rc-ride');
+    });
+
+    it('while the look-ups fail the request is not asked again, even after 60 s', async () => {
+      const h = await open({ params: { amount: '12.40', rideId: 'r-57' } });
+      h.fiscal.fiscalize.mockResolvedValueOnce(lost);
+      h.fiscal.findReceiptForRide.mockResolvedValueOnce({ receipt: null });
+      await h.register.createReceipt();
+      h.fiscal.findReceiptForRide.mockResolvedValue({ failed: true });
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect([h.register.canCreate(), h.register.requestPending()]).toEqual([false, true]);
+      expect(h.fiscal.fiscalize).toHaveBeenCalledTimes(1);
+      h.fiscal.findReceiptForRide.mockResolvedValue({ receipt: null });
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(h.register.canCreate()).toBe(true);
+    });
+
+    it('a ride refused after the first check shows the receipt it has, with its line', async () => {
+      const h = await open({ params: { amount: '12.40', rideId: 'r-57' } });
+      h.fiscal.fiscalize.mockResolvedValue({ receipt: null, cisErrors: [], error: 'Račun za ovu vožnju već postoji.', definite: true });
+      h.fiscal.findReceiptForRide.mockResolvedValueOnce({ receipt: null });
+      h.fiscal.findReceiptForRide.mockResolvedValueOnce({ receipt: makeReceipt({ id: 'rc-tab2' }) });
+      await h.register.createReceipt();
+      await h.render();
+      expect([h.register.resultState(), h.register.lastReceipt()?.id]).toEqual(['fiscalized', 'rc-tab2']);
+      expect(h.text()).toContain('Račun za ovu vožnju već postoji.');
+    });
+
+    it('a hand-off for the ride of the pending request takes it up without a notice', async () => {
+      const pending = { key: 'k-1', driverId: 'd1', rideId: 'r-57', amountCents: 1240, paymentMethod: 'G', firstSentAt: NOW.getTime(), since: null, knownIds: [] };
+      const h = await open({ params: { amount: '12.40', rideId: 'r-57', rideNumber: '57' }, draft: { amount: '12.40', linkedRideId: 'r-57', linkedRideNumber: 57, pendingRequest: pending } });
+      await h.render();
+      expect([h.register.pendingRequest()?.key, h.register.formNotice(), h.register.requestPending()]).toEqual(['k-1', '', true]);
+    });
+
+    it('a hand-off while a request is pending keeps that request and says why', async () => {
+      const pending = { key: 'k-1', driverId: 'd1', rideId: 'r-57', amountCents: 1240, paymentMethod: 'G', firstSentAt: NOW.getTime(), since: null, knownIds: [] };
+      const h = await open({ params: { amount: '9.00', rideId: 'r-60', rideNumber: '60' }, draft: { amount: '12.40', linkedRideId: 'r-57', linkedRideNumber: 57, pendingRequest: pending } });
+      await h.render();
+      expect([h.register.linkedRideId(), h.register.pendingRequest()?.key]).toEqual(['r-57', 'k-1']);
+      expect(h.text()).toContain('Prethodni račun još se fiskalizira — pričekajte njegov ishod.');
+      expect(h.storedDraft()).toMatchObject({ pendingRequest: { key: 'k-1' } });
+      expect(h.fiscal.findReceiptForRide).toHaveBeenCalledWith('r-57');
+    });
+
+    it('the form is held while the request is pending', async () => {
+      const h = await open({ params: { amount: '31,00' } });
+      h.fiscal.fiscalizeStandalone.mockResolvedValue(lost);
+      await h.register.createReceipt();
+      h.register.onAmountInput('40');
+      h.register.selectPayment('K');
+      h.register.toggleR1();
+      h.register.startStorno(makeReceipt({ id: 'rc-x' }));
+      expect([h.register.amount(), h.register.paymentMethod(), h.register.isR1(), h.register.stornoOriginalId()]).toEqual(['31,00', 'G', false, null]);
+      await h.register.chargeWith7Pay();
+      expect(h.sevenPay.initiateSale).not.toHaveBeenCalled();
     });
   });
 
@@ -486,7 +638,7 @@ describe('RegisterComponent', () => {
       h.register.toggleR1();
       h.register.onOibInput('1234567890');
       expect(h.register.recipientMatched()).toBe(false);
-      h.register.onOibInput('12345678901');
+      h.register.onOibInput('12345678903');
       await h.render();
       expect([h.register.recipientName(), h.register.recipientAddress(), h.register.recipientMatched()]).toEqual([
         'Acme d.o.o.', 'Ilica 10, Zagreb', true,
@@ -503,7 +655,7 @@ describe('RegisterComponent', () => {
       const h = await open({ params: { amount: '10' } });
       await h.register.opened;
       h.register.toggleR1();
-      h.register.onOibInput('12345678901');
+      h.register.onOibInput('12345678903');
       h.register.toggleR1();
       expect([h.register.isR1(), h.register.recipientOib(), h.register.recipientName(), h.register.recipientMatched()]).toEqual([
         false, '', '', false,
@@ -514,14 +666,14 @@ describe('RegisterComponent', () => {
       const h = await open({ params: { amount: '10' } });
       await h.register.opened;
       h.register.toggleR1();
-      h.register.onOibInput('98765432109');
+      h.register.onOibInput('98765432106');
       h.register.onNameInput(' Beta j.d.o.o. ');
       h.register.onAddressInput(' Vukovarska 5 ');
       h.storage.ops.length = 0;
       await h.register.saveRecipient();
       const [upsert] = h.backend.callsTo('fiscal_recipients', 'upsert');
       expect([upsert.values, upsert.options]).toEqual([
-        { oib: '98765432109', name: 'Beta j.d.o.o.', address: 'Vukovarska 5' },
+        { oib: '98765432106', name: 'Beta j.d.o.o.', address: 'Vukovarska 5' },
         { onConflict: 'oib' },
       ]);
       expect(h.register.recipientSaved()).toBe(true);
@@ -534,7 +686,7 @@ describe('RegisterComponent', () => {
       await h.register.opened;
       h.backend.when('fiscal_recipients', 'upsert').reply({ error: { message: 'denied' } });
       h.register.toggleR1();
-      h.register.onOibInput('98765432109');
+      h.register.onOibInput('98765432106');
       h.register.onNameInput('Beta');
       h.register.onAddressInput('Vukovarska 5');
       await h.register.saveRecipient();
@@ -551,6 +703,24 @@ describe('RegisterComponent', () => {
     });
   });
 
+  describe('the recipient OIB', () => {
+    it.each([
+      ['a valid OIB', '69435151530', '', true],
+      ['a wrong check digit', '69435151531', 'OIB primatelja nije ispravan.', false],
+      ['a letter', '6943515153x', 'OIB primatelja nije ispravan.', false],
+      ['ten digits, still typing', '6943515153', '', false],
+    ])('%s: "%s" under the field', async (_case, oib, shown, valid) => {
+      const h = await open({ params: { amount: '10' } });
+      h.register.toggleR1();
+      h.register.onOibInput(oib);
+      h.register.onNameInput('Lastavica d.o.o.');
+      h.register.onAddressInput('Vlaška 70');
+      await h.render();
+      const error = (h.fixture.nativeElement as HTMLElement).querySelector('[data-testid="oib-error"]');
+      expect([error?.textContent ?? '', h.register.r1Valid(), h.register.canCreate()]).toEqual([shown, valid, valid]);
+    });
+  });
+
   describe('storno', () => {
     it.each([
       ['K', 'K'],
@@ -560,8 +730,8 @@ describe('RegisterComponent', () => {
     ])('of a receipt paid %s fills -12,40 and %s, with no ride link and R1 kept', async (code, expected) => {
       const h = await open({ params: { amount: '3', rideId: 'r-1' } });
       h.register.toggleR1();
-      h.register.onOibInput('98765432109');
-      h.fiscal.fiscalizeStandalone.mockResolvedValue({ receipt: null, cisErrors: [], error: 'x' });
+      h.register.onOibInput('98765432106');
+      h.fiscal.fiscalizeStandalone.mockResolvedValue({ receipt: null, cisErrors: [], error: 'x', definite: true });
       h.register.clearRideLink();
       await h.register.createReceipt();
       h.register.startStorno(makeReceipt({ id: 'rc-9', total: 12.4, payment_method: code, receipt_number: 9 }));
@@ -569,15 +739,53 @@ describe('RegisterComponent', () => {
       expect([r.amount(), r.paymentMethod(), r.stornoOriginalId(), r.stornoOriginalNumber(), r.linkedRideId(), r.tab()]).toEqual([
         '-12,40', expected, 'rc-9', '9/PP1/3', null, 'create',
       ]);
-      expect([r.isR1(), r.recipientOib(), r.resultState()]).toEqual([true, '98765432109', null]);
+      expect([r.isR1(), r.recipientOib(), r.resultState()]).toEqual([true, '98765432106', null]);
       expect(h.storedDraft()).toMatchObject({ amount: '-12,40', stornoOriginalId: 'rc-9', stornoOriginalNumber: '9/PP1/3' });
     });
 
-    it('clearStornoLink keeps the amount', async () => {
+    it('while the link holds the amount is the original\'s negative total; clearStornoLink empties it', async () => {
       const h = await open();
       h.register.startStorno(makeReceipt({ total: 1234.5 }));
+      h.register.onAmountInput('-100,00');
+      await h.render();
+      expect([h.register.amount(), h.register.amountCents()]).toEqual(['-1234,50', -123450]);
+      expect((h.fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>('[data-testid="amount"]')!.readOnly).toBe(true);
       h.register.clearStornoLink();
-      expect([h.register.amount(), h.register.stornoOriginalId(), h.register.stornoOriginalNumber()]).toEqual(['-1234,50', null, '']);
+      expect([h.register.amount(), h.register.stornoOriginalId(), h.register.stornoOriginalNumber()]).toEqual(['', null, '']);
+      expect(h.storedDraft()).toBeNull();
+      h.register.onAmountInput('-7,00');
+      await h.render();
+      expect([h.register.canCreate(), h.register.amountProblem()]).toEqual([false, 'Negativan iznos moguć je samo za storno.']);
+      await h.register.createReceipt();
+      expect(h.fiscal.fiscalizeStandalone).not.toHaveBeenCalled();
+    });
+
+    it('a storno issued marks its original "Stornirano", kept for the driver across restarts, with no second storno', async () => {
+      const original = { ...makeReceipt({ id: 'rc-9', total: 12.4 }), ride_id: null };
+      const h = await open({ draft: { tab: 'history', amount: '' } });
+      h.backend.when('receipts', 'select').reply({ data: [original] });
+      h.register.startStorno(original);
+      h.fiscal.fiscalizeStandalone.mockResolvedValue(issued({ id: 'rc-storno', total: -12.4 }));
+      await h.register.createReceipt();
+      expect(h.fiscal.fiscalizeStandalone).toHaveBeenCalledWith('d1', -12.4, 'G', undefined, undefined, undefined, expect.any(String));
+      expect([...h.register.reversedIds()]).toEqual(['rc-9']);
+      h.register.startStorno(original);
+      expect([h.register.amount(), h.register.stornoOriginalId()]).toEqual(['', null]);
+      h.fixture.destroy();
+      TestBed.resetTestingModule();
+
+      const again = await open({ draft: { tab: 'history', amount: '' } });
+      again.backend.when('receipts', 'select').reply({ data: [original] });
+      await again.register.loadHistory();
+      again.register.toggleExpand('rc-9');
+      await again.render();
+      const card = (again.fixture.nativeElement as HTMLElement).querySelector('[data-testid="history-card"]')!;
+      expect(card.textContent).toContain('Stornirano');
+      expect(card.querySelector('[data-testid="storno"]')).toBeNull();
+      again.fixture.destroy();
+      TestBed.resetTestingModule();
+      const other = await open({ driver: { id: 'd2' } });
+      expect([...other.register.reversedIds()]).toEqual([]);
     });
   });
 
@@ -610,13 +818,10 @@ describe('RegisterComponent', () => {
       const h = await cardForm();
       await h.render();
       const enabledBefore = h.register.canCreate();
+      h.sevenPay.initiateSale.mockResolvedValue(answer as SevenPaySaleResult);
       await h.register.chargeWith7Pay();
       await h.render();
       expect(h.sevenPay.initiateSale).toHaveBeenCalledWith('11111111119', 1240);
-      h.sevenPay.initiateSale.mockResolvedValue(answer as SevenPaySaleResult);
-      h.register.clearSevenPayResult();
-      await h.register.chargeWith7Pay();
-      await h.render();
       expect([h.register.sevenPayMessage(), h.register.sevenPayError(), h.register.sevenPayCharging()]).toEqual([message, error, false]);
       expect(h.text()).toContain(message ?? error);
       expect(h.register.canCreate()).toBe(enabledBefore);
@@ -657,7 +862,7 @@ describe('RegisterComponent', () => {
     describe('an approved sale is kept', () => {
       const approved: SevenPaySaleResult = { actionResult: 0, additionalData: { authorizationCode: 'A1B2C3' } };
 
-      it('in the draft at the approval, which counts as useful but not as pending', async () => {
+      it('in the draft at the approval, which never expires and counts as pending', async () => {
         const h = await cardForm();
         h.sevenPay.initiateSale.mockResolvedValue(approved);
         h.register.onAmountInput('');
@@ -668,12 +873,17 @@ describe('RegisterComponent', () => {
         const draft = h.storedDraft()!;
         expect(Object.keys(draft)).toEqual([
           'savedAt', 'tab', 'amount', 'paymentMethod', 'isR1', 'recipientOib', 'recipientName', 'recipientAddress',
-          'linkedRideId', 'linkedRideNumber', 'stornoOriginalId', 'stornoOriginalNumber', 'approvedSale',
+          'linkedRideId', 'linkedRideNumber', 'stornoOriginalId', 'stornoOriginalNumber', 'approvedSale', 'pendingRequest',
         ]);
         expect(draft['approvedSale']).toEqual({ amountCents: 1240, authorizationCode: 'A1B2C3', approvedAt: NOW.toISOString() });
         h.register.onAmountInput('');
         expect(h.storedDraft()?.['approvedSale']).toEqual(draft['approvedSale']);
-        expect(hasRegisterDraft()).toBe(false);
+        expect(hasRegisterDraft()).toBe(true);
+        h.fixture.destroy();
+        TestBed.resetTestingModule();
+        vi.setSystemTime(NOW.getTime() + 2 * DRAFT_MAX_AGE_MS);
+        const later = await open();
+        expect([later.register.approvedSale()?.amountCents, later.register.amount(), later.register.paymentMethod()]).toEqual([1240, '12,40', 'K']);
       });
 
       it('restored with a draft, in the green box', async () => {
@@ -735,7 +945,7 @@ describe('RegisterComponent', () => {
       h.backend.when('rides', 'select').reply({ data: { fare_breakdown: breakdown } });
       await h.register.createReceipt();
       await h.register.printNewReceipt();
-      const [read] = h.backend.callsTo('rides', 'select');
+      const read = h.backend.callsTo('rides', 'select').find((c) => c.columns === 'fare_breakdown')!;
       expect([read.columns, read.filters, read.single]).toEqual(['fare_breakdown', [['eq', 'id', 'r-57']], 'maybeSingle']);
       expect(h.print).toHaveBeenCalledWith(expect.objectContaining({ id: 'rc-ride' }), h.auth, h.printer, { fareBreakdown: breakdown });
     });
@@ -793,14 +1003,14 @@ describe('RegisterComponent', () => {
       const r = h.register;
       const steps: Array<[string, () => unknown]> = [
         ['switchTab', () => r.switchTab('create')],
-        ['onAmountInput', () => r.onAmountInput('6')],
         ['selectPayment', () => r.selectPayment('K')],
         ['toggleR1', () => r.toggleR1()],
-        ['onOibInput', () => r.onOibInput('98765432109')],
+        ['onOibInput', () => r.onOibInput('98765432106')],
         ['onNameInput', () => r.onNameInput('Beta')],
         ['onAddressInput', () => r.onAddressInput('Ulica 1')],
         ['an interrupted card sale', () => r.chargeWith7Pay()],
         ['clearRideLink', () => r.clearRideLink()],
+        ['onAmountInput', () => r.onAmountInput('6')],
         ['startStorno', () => r.startStorno(makeReceipt())],
         ['clearStornoLink', () => r.clearStornoLink()],
         ['clearResult', () => r.clearResult()],
@@ -818,8 +1028,8 @@ describe('RegisterComponent', () => {
         if (h.storage.ops.length) written.push(`${name}: ${h.storage.ops.join(',')}`);
       }
       expect(written).toEqual([
-        'switchTab: write', 'onAmountInput: write', 'selectPayment: write', 'toggleR1: write', 'onOibInput: write',
-        'onNameInput: write', 'onAddressInput: write', 'clearRideLink: write', 'startStorno: write', 'clearStornoLink: write',
+        'switchTab: write', 'selectPayment: write', 'toggleR1: write', 'onOibInput: write',
+        'onNameInput: write', 'onAddressInput: write', 'clearRideLink: write', 'onAmountInput: write', 'startStorno: write', 'clearStornoLink: write',
       ]);
     });
 
@@ -1045,6 +1255,7 @@ describe('RegisterComponent', () => {
       it.each([
         ['a failure', { receipt: null, cisErrors: [{ code: 's006', message: 'Sistemska pogreška' }], error: 'CIS nedostupan' }, ['CIS nedostupan', '[s006] Sistemska pogreška']],
         ['a receipt still not fiscalized', { receipt: makeReceipt({ id: 'p', is_fiscalized: false, jir: null }), cisErrors: [], error: null }, []],
+        ['a fiscalized receipt of another id', { receipt: makeReceipt({ id: 'rc-B' }), cisErrors: [], error: null }, ['Odgovor se odnosi na drugi račun.']],
       ])('%s: the card says so while open, the warning is logged, and the line goes at the next try and when the card closes', async (_case, result, lines) => {
         const h = await history([pending()]);
         const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -1092,14 +1303,14 @@ describe('RegisterComponent', () => {
     describe('reprint', () => {
       it('an R1 receipt prints its recipient and operator as issued', async () => {
         const issuedRow = row({
-          id: 'r1', recipient_oib: '98765432109', recipient_name: 'Beta j.d.o.o.', recipient_address: 'Vukovarska 5', operator_name: 'Marko Marić',
+          id: 'r1', recipient_oib: '98765432106', recipient_name: 'Beta j.d.o.o.', recipient_address: 'Vukovarska 5', operator_name: 'Marko Marić',
         });
         const h = await history([issuedRow], { realPrint: true });
         h.auth.displayName.set('Ivan Horvat');
         await h.register.printReceipt(h.register.receipts()[0]);
         const lines = printedLines(h.printer.sendBytes.mock.calls[0][0]);
         expect(lines.join('\n')).toContain('Beta j.d.o.o.');
-        expect(lines.join('\n')).toContain('98765432109');
+        expect(lines.join('\n')).toContain('98765432106');
         expect(lines.join('\n')).toContain('Marko Mari');
         expect(lines.join('\n')).not.toContain('Ivan Horvat');
       });
@@ -1246,11 +1457,10 @@ describe('RegisterComponent', () => {
       const sale = h.register.chargeWith7Pay();
       await h.render();
       expect([charge().disabled, charge().textContent?.trim()]).toEqual([true, 'Otvaranje 7Pay...']);
-      answer.resolve({ actionResult: 0 });
+      answer.resolve({ actionResult: 2 });
       await sale;
       await h.render();
       expect(charge().disabled).toBe(false);
-      expect(query(h, 'sale-message')!.textContent).toBe('Naplaćeno.');
       h.register.onAmountInput('');
       await h.render();
       expect(charge().disabled).toBe(true);
@@ -1258,6 +1468,64 @@ describe('RegisterComponent', () => {
       h.register.toggleR1();
       await h.render();
       expect(charge().disabled).toBe(true);
+    });
+
+    it('after an approved sale: no second charge, "K" and the charged amount held until the receipt is issued', async () => {
+      const h = await open({ params: { amount: '12,40' } });
+      h.register.selectPayment('K');
+      await h.register.chargeWith7Pay();
+      await h.render();
+      const charge = () => query(h, 'charge') as HTMLButtonElement;
+      expect([charge().disabled, query(h, 'sale-message')!.textContent]).toEqual([true, 'Naplaćeno.']);
+      await h.register.chargeWith7Pay();
+      h.register.selectPayment('G');
+      h.register.onAmountInput('20,00');
+      await h.render();
+      expect(h.sevenPay.initiateSale).toHaveBeenCalledTimes(1);
+      expect([h.register.paymentMethod(), h.register.amount()]).toEqual(['K', '12,40']);
+      expect([(query(h, 'pay-G') as HTMLButtonElement).disabled, (query(h, 'amount') as HTMLInputElement).readOnly]).toEqual([true, true]);
+      await h.register.createReceipt();
+      expect(h.fiscal.fiscalizeStandalone).toHaveBeenCalledWith('d1', 12.4, 'K', undefined, undefined, undefined, expect.any(String));
+      expect(h.register.approvedSale()).toBeNull();
+      h.register.onAmountInput('20,00');
+      expect(h.register.amount()).toBe('20,00');
+    });
+
+    it('a ride-linked receipt shows the ride\'s own fare, read-only, and its card sale charges exactly that', async () => {
+      const h = await open({ params: { amount: '12.40', rideId: 'r-57', rideNumber: '57' }, ride: { data: { fare_final: 23.4, fare_estimate: 20 } } });
+      await h.register.opened;
+      h.register.selectPayment('K');
+      h.register.onAmountInput('15,00');
+      await h.render();
+      const read = h.backend.callsTo('rides', 'select').find((c) => c.columns === 'fare_final, fare_estimate')!;
+      expect(read.filters).toEqual([['eq', 'id', 'r-57']]);
+      expect([h.register.amount(), (query(h, 'amount') as HTMLInputElement).readOnly]).toEqual(['23.40', true]);
+      await h.register.chargeWith7Pay();
+      expect(h.sevenPay.initiateSale).toHaveBeenCalledWith('11111111119', 2340);
+    });
+
+    it('a ride whose fare cannot be read charges nothing', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const h = await open({ params: { amount: '12.40', rideId: 'r-57' }, ride: { error: { message: 'boom' } } });
+      await h.register.opened;
+      h.register.selectPayment('K');
+      await h.register.chargeWith7Pay();
+      await h.render();
+      expect(h.sevenPay.initiateSale).not.toHaveBeenCalled();
+      expect((query(h, 'charge') as HTMLButtonElement).disabled).toBe(true);
+      expect(h.register.amount()).toBe('12.40');
+    });
+
+    it.each([
+      ['of another amount', '25.00', 'Prvo izdajte račun za već naplaćenu karticu.'],
+    ])('a hand-off that finds an approved sale %s keeps the sale\'s form and takes no ride link', async (_case, amount, notice) => {
+      const sale = { amountCents: 1240, authorizationCode: null, approvedAt: NOW.toISOString() };
+      const h = await open({ params: { amount, rideId: 'r-58', rideNumber: '58' }, draft: { tab: 'history', amount: '12,40', paymentMethod: 'K', approvedSale: sale } });
+      await h.render();
+      const r = h.register;
+      expect([r.tab(), r.amount(), r.paymentMethod(), r.linkedRideId(), r.approvedSale()]).toEqual(['create', '12,40', 'K', null, sale]);
+      expect(query(h, 'form-notice')!.textContent).toBe(notice);
+      expect(h.storedDraft()).toMatchObject({ approvedSale: sale });
     });
 
     it.each([
@@ -1309,7 +1577,7 @@ describe('RegisterComponent', () => {
       expect(query(h, 'result-jir')).toBeNull();
 
       h.register.onAmountInput('7,00');
-      h.fiscal.fiscalizeStandalone.mockResolvedValueOnce({ receipt: null, cisErrors: [], error: '<b>CIS</b> nedostupan' });
+      h.fiscal.fiscalizeStandalone.mockResolvedValueOnce({ receipt: null, cisErrors: [], error: '<b>CIS</b> nedostupan', definite: true });
       h.backend.when('receipts', 'select').reply({ data: [] });
       await h.register.createReceipt();
       await h.render();

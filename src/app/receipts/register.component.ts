@@ -1,20 +1,24 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { WebStorage } from '../core/platform/web-storage';
 import { AuthService } from '../core/session/auth.service';
 import { SupabaseService } from '../core/supabase.service';
+import { randomUuid } from '../core/session/uuid';
 import { REGISTER_DRAFT_KEY } from '../core/version-check.service';
 import { ReceiptEmailService } from '../dispatch/receipt-email.service';
 import type { FareBreakdownRecord } from '../taximeter/fare-breakdown';
 import { CloseoutDialogComponent } from './closeout-dialog.component';
 import { FiscalizationService, RECEIPT_COLUMNS, type CisError, type FiscalizeResult, type Receipt } from './fiscalization.service';
 import { PrinterService } from './printer.service';
-import { amountFieldText, amountToCents, parseAmount } from './register-amount';
+import { amountFieldText, amountToCents, centsPointText, parseAmount, readAmount } from './register-amount';
+import { isValidOib } from './oib';
 import {
   approvedSaleOf,
   approvedSaleText,
+  pendingRequestOf,
   readDraftText,
   type ApprovedSale,
+  type PendingRequest,
   type RegisterDraft,
   type RegisterPayment,
   type RegisterTab,
@@ -79,6 +83,22 @@ function localDay(text: string, hours: number, minutes: number, seconds: number,
 }
 
 const UNKNOWN_ERROR = 'Nepoznata greška';
+const NEGATIVE_ONLY_STORNO = 'Negativan iznos moguć je samo za storno.';
+const OIB_INVALID = 'OIB primatelja nije ispravan.';
+const CHARGED_FIRST = 'Prvo izdajte račun za već naplaćenu karticu.';
+const PENDING_FIRST = 'Prethodni račun još se fiskalizira — pričekajte njegov ishod.';
+const RIDE_FARE_UNKNOWN = 'Iznos vožnje nije učitan.';
+const REDELIVERY_OTHER_RECEIPT = 'Odgovor se odnosi na drugi račun.';
+
+/** How long after the first send a request counts as still running: the driver may ask again only later. */
+export const PENDING_WINDOW_MS = 60_000;
+/** How often the register looks for the receipt of a pending request. */
+export const PENDING_LOOK_MS = 5_000;
+/** How far back the register looks for a standalone receipt of the same amount and code. */
+export const STANDALONE_LOOKBACK_MS = 24 * 60 * 60_000;
+/** The receipts this phone has reversed, per driver. */
+export const REVERSED_KEY_PREFIX = 'vmr_driver_reversed_receipts_';
+const REVERSED_KEPT = 500;
 const LOOKUP_FAILED = 'Provjera postojećeg računa nije uspjela.';
 const ALREADY_ISSUED = 'Račun za ovu vožnju već postoji.';
 const PRINT_FAILED = 'Ispis nije uspio';
@@ -146,6 +166,11 @@ export class RegisterComponent {
   private readonly _sevenPayMessage = signal<string | null>(null);
   private readonly _sevenPayError = signal<string | null>(null);
   private readonly _approvedSale = signal<ApprovedSale | null>(null);
+  private readonly _pending = signal<PendingRequest | null>(null);
+  private readonly _mayAskAgain = signal(false);
+  private readonly _rideFareCents = signal<number | null>(null);
+  private readonly _formNotice = signal('');
+  private readonly _reversedIds = signal<ReadonlySet<string>>(new Set());
   private readonly _closeoutOpen = signal(false);
   private readonly _receipts = signal<readonly HistoryReceipt[]>([]);
   private readonly _loadingHistory = signal(false);
@@ -193,6 +218,22 @@ export class RegisterComponent {
   readonly sevenPayError = this._sevenPayError.asReadonly();
   /** The approved card sale not yet followed by a receipt; kept in the draft. */
   readonly approvedSale = this._approvedSale.asReadonly();
+  /** The request sent whose outcome is not known yet; kept in the draft. */
+  readonly pendingRequest = this._pending.asReadonly();
+  /** The ride's own fare in cents, read when the ride link is set; null until known. */
+  readonly rideFareCents = this._rideFareCents.asReadonly();
+  /** Why the form did not take what was asked of it (a hand-off, a storno). */
+  readonly formNotice = this._formNotice.asReadonly();
+  /** Receipts reversed from this phone by the signed-in driver. */
+  readonly reversedIds = this._reversedIds.asReadonly();
+  /** A request was sent and its receipt is not known yet: no new request, the form is held. */
+  readonly requestPending = computed(() => this._creating() || (this._pending() !== null && !this._mayAskAgain()));
+  /** The request's own fields stay as they were sent while its key is pending. */
+  readonly formLocked = computed(() => this._creating() || this._pending() !== null);
+  readonly amountLocked = computed(
+    () => this.formLocked() || this._approvedSale() !== null || this._stornoOriginalId() !== null || this._linkedRideId() !== null,
+  );
+  readonly paymentLocked = computed(() => this.formLocked() || this._approvedSale() !== null);
   readonly closeoutOpen = this._closeoutOpen.asReadonly();
   readonly receipts = this._receipts.asReadonly();
   readonly loadingHistory = this._loadingHistory.asReadonly();
@@ -230,25 +271,52 @@ export class RegisterComponent {
     };
   });
 
-  /** Whole cents of the typed amount, or null when it is not a number. */
-  readonly amountCents = computed(() => {
-    const value = parseAmount(this._amount());
-    return value === null ? null : amountToCents(value);
+  private readonly amountReading = computed(() => readAmount(this._amount()));
+  /** Why the typed amount cannot be issued, shown under the field; empty while it can. */
+  readonly amountProblem = computed(() => {
+    const { cents, problem } = this.amountReading();
+    if (problem) return problem;
+    return cents !== null && cents < 0 && !this._stornoOriginalId() ? NEGATIVE_ONLY_STORNO : '';
+  });
+  /** Whole cents of the typed amount, or null when it gives no amount the register takes. */
+  readonly amountCents = computed(() => (this.amountProblem() ? null : this.amountReading().cents));
+  readonly oibProblem = computed(() => {
+    const oib = this._recipientOib();
+    if (!this._isR1() || oib === '') return '';
+    return /[^0-9]/.test(oib) || (oib.length >= 11 && !isValidOib(oib)) ? OIB_INVALID : '';
   });
   readonly r1Valid = computed(
-    () => this._recipientOib().length === 11 && this._recipientName().trim() !== '' && this._recipientAddress().trim() !== '',
+    () => isValidOib(this._recipientOib()) && this._recipientName().trim() !== '' && this._recipientAddress().trim() !== '',
   );
   readonly canCreate = computed(() => {
+    if (this._creating()) return false;
+    // A pending request is asked again as it was sent, once that is allowed.
+    if (this._pending()) return this._mayAskAgain();
     const cents = this.amountCents();
-    if (cents === null || cents === 0 || this._creating()) return false;
+    if (cents === null || cents === 0) return false;
     return this._isR1() ? this.r1Valid() : true;
   });
+  /** Cents a card sale charges now: the ride's own fare for a ride-linked receipt. */
+  readonly chargeCents = computed(() => (this._linkedRideId() ? this._rideFareCents() : this.amountCents()));
+  readonly canCharge = computed(
+    () => !this.formLocked() && this._approvedSale() === null && this.canCreate() && (this.chargeCents() ?? 0) > 0,
+  );
   readonly sevenPayEnabled = computed(() => this.auth.partner()?.otp_7pay_enabled === true && this.sevenPay.isAvailable);
 
   /** Settles once the screen has read what it shows when it opens. */
   readonly opened: Promise<void>;
 
+  private lookTimer: ReturnType<typeof setTimeout> | null = null;
+  private lookSeq = 0;
+  private destroyed = false;
+  /** The error of this screen's last attempt of the pending request. */
+  private pendingError: FiscalizeResult | null = null;
+
   constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.stopLooking();
+    });
     this.opened = this.open();
   }
 
@@ -258,11 +326,22 @@ export class RegisterComponent {
   }
 
   private async open(): Promise<void> {
+    this.loadReversed();
     const params = this.route.snapshot.queryParamMap;
     const amount = params.get('amount');
-    if (amount) {
+    const stored = amount ? this.loadDraft() : null;
+    const storedSale = approvedSaleOf(stored);
+    const storedRequest = pendingRequestOf(stored);
+    // A request that may have issued a receipt, or a sale of another amount, is finished first.
+    const keep = storedRequest !== null || (storedSale !== null && storedSale.amountCents !== readAmount(amount ?? '').cents);
+    if (amount && stored && keep) {
+      this.restoreDraft(stored);
+      this._tab.set('create');
+      const sameRide = storedRequest !== null && storedRequest.rideId !== null && storedRequest.rideId === params.get('rideId');
+      if (!sameRide) this._formNotice.set(storedRequest ? PENDING_FIRST : CHARGED_FIRST);
+    } else if (amount) {
       // A stored approved card sale survives the hand-off: the card was charged.
-      const carried = approvedSaleOf(this.loadDraft());
+      const carried = storedSale;
       this.clearDraft();
       this._amount.set(amount);
       this._tab.set('create');
@@ -279,7 +358,9 @@ export class RegisterComponent {
       const draft = this.loadDraft();
       if (draft) this.restoreDraft(draft);
     }
-    await Promise.all([this.loadHistory(), this.loadSavedRecipients()]);
+    if (this._pending()) this.lookAgain();
+    const rideFare = this._linkedRideId() ? this.loadRideFare(this._linkedRideId()!) : Promise.resolve();
+    await Promise.all([this.loadHistory(), this.loadSavedRecipients(), rideFare]);
     if (this.sevenPayEnabled()) await this.sevenPay.checkSoftposInstalled();
   }
 
@@ -290,24 +371,31 @@ export class RegisterComponent {
   }
 
   onAmountInput(text: string): void {
+    if (this.amountLocked()) return;
     this._amount.set(text);
     this.persistDraft();
   }
 
   selectPayment(code: RegisterPayment): void {
+    if (this.paymentLocked()) return;
     this._paymentMethod.set(code === 'K' ? 'K' : 'G');
     this.persistDraft();
   }
 
   clearRideLink(): void {
+    if (this.formLocked()) return;
     this._linkedRideId.set(null);
     this._linkedRideNumber.set(0);
+    this._rideFareCents.set(null);
     this.persistDraft();
   }
 
+  /** Ends the storno; its amount goes with it, so no negative amount is left to send. */
   clearStornoLink(): void {
+    if (this.formLocked()) return;
     this._stornoOriginalId.set(null);
     this._stornoOriginalNumber.set('');
+    if (this._approvedSale() === null) this._amount.set('');
     this.persistDraft();
   }
 
@@ -337,70 +425,164 @@ export class RegisterComponent {
 
   async createReceipt(): Promise<void> {
     const driverId = this.auth.driver()?.id;
+    if (!driverId || this._creating()) return;
+    const pending = this._pending();
+    if (pending) {
+      if (this._mayAskAgain()) await this.send(pending);
+      return;
+    }
     const cents = this.amountCents();
-    if (!driverId || cents === null || cents === 0 || this._creating()) return;
+    if (cents === null || cents === 0 || !this.canCreate()) return;
     this._creating.set(true);
     this.clearResult();
 
     const isR1 = this._isR1();
-    const oib = isR1 ? this._recipientOib() : undefined;
-    const name = isR1 ? this._recipientName().trim() : undefined;
-    const address = isR1 ? this._recipientAddress().trim() : undefined;
-    const method = this._paymentMethod();
     const rideId = this._linkedRideId();
+    const request: Omit<PendingRequest, 'key' | 'firstSentAt' | 'since' | 'knownIds'> = {
+      driverId,
+      rideId,
+      amountCents: cents,
+      paymentMethod: this._paymentMethod(),
+      recipientOib: isR1 ? this._recipientOib() : null,
+      recipientName: isR1 ? this._recipientName().trim() : null,
+      recipientAddress: isR1 ? this._recipientAddress().trim() : null,
+      stornoOriginalId: this._stornoOriginalId(),
+    };
 
+    let since: string | null = null;
+    let knownIds: readonly string[] = [];
     if (rideId) {
-      // A ride gets one receipt: a second tap, or a receipt already issued elsewhere, requests none.
+      // A ride gets one receipt: a receipt already issued elsewhere is shown, none is requested.
       const found = await this.fiscal.findReceiptForRide(rideId);
-      if (found.failed) {
+      if (found.failed || found.receipt) {
+        this._creating.set(false);
+        if (found.failed) this.fail({ receipt: null, cisErrors: [], error: LOOKUP_FAILED });
+        else await this.issued({ receipt: found.receipt, cisErrors: [], error: null }, rideId, ALREADY_ISSUED);
+        return;
+      }
+    } else {
+      // What is there before the first send, so that the receipt it makes is told apart afterwards.
+      since = new Date(Date.now() - STANDALONE_LOOKBACK_MS).toISOString();
+      const before = await this.fiscal.findStandaloneReceipts(driverId, cents / 100, request.paymentMethod, since);
+      if (before.failed) {
         this._creating.set(false);
         this.fail({ receipt: null, cisErrors: [], error: LOOKUP_FAILED });
         return;
       }
-      if (found.receipt) {
-        this._creating.set(false);
-        await this.issued({ receipt: found.receipt, cisErrors: [], error: null }, rideId, ALREADY_ISSUED);
-        return;
-      }
-      const result = await this.fiscal.fiscalize(rideId, method, oib, name, address);
-      this._creating.set(false);
-      if (result.receipt) await this.issued(result, rideId);
-      else this.fail(result);
-      return;
+      knownIds = before.receipts.map((r) => r.id);
     }
-
-    const total = cents / 100;
-    const sentAt = new Date().toISOString();
-    const result = await this.fiscal.fiscalizeStandalone(driverId, total, method, oib, name, address);
-    // The reply may be lost after the backend issued the receipt: look for it before offering a second request.
-    const receipt = result.receipt ?? (await this.findIssuedSince(driverId, sentAt, cents, method));
+    const made: PendingRequest = { ...request, key: randomUuid(), firstSentAt: Date.now(), since, knownIds };
+    this._pending.set(made);
+    // The key is stored before the request leaves, so a reload sends the same one.
+    this.persistDraft();
     this._creating.set(false);
-    if (receipt) await this.issued(result.receipt ? result : { receipt, cisErrors: [], error: null }, null);
-    else this.fail(result);
+    await this.send(made);
   }
 
-  /** The driver's standalone receipt of that total and code issued since `sinceIso`, if one is found. */
-  private async findIssuedSince(driverId: string, sinceIso: string, cents: number, method: string): Promise<Receipt | null> {
-    if (!this.supabase.isConfigured) return null;
+  /** One attempt of the pending request, with its key. */
+  private async send(request: PendingRequest): Promise<void> {
+    this.stopLooking();
+    this._creating.set(true);
+    this._mayAskAgain.set(false);
+    this.clearResult();
+    const oib = request.recipientOib ?? undefined;
+    const name = request.recipientName ?? undefined;
+    const address = request.recipientAddress ?? undefined;
+    const result = request.rideId
+      ? await this.fiscal.fiscalize(request.rideId, request.paymentMethod, oib, name, address, request.key)
+      : await this.fiscal.fiscalizeStandalone(request.driverId, request.amountCents / 100, request.paymentMethod, oib, name, address, request.key);
+    this._creating.set(false);
+    if (this._pending()?.key !== request.key) return;
+    if (result.receipt) {
+      await this.issued(result, request.rideId);
+      return;
+    }
+    if (result.definite) {
+      // Nothing was issued: the key goes, and the driver may try again.
+      this._pending.set(null);
+      this.persistDraft();
+      if (request.rideId) {
+        const found = await this.fiscal.findReceiptForRide(request.rideId);
+        if (!found.failed && found.receipt) {
+          await this.issued({ receipt: found.receipt, cisErrors: [], error: null }, request.rideId, ALREADY_ISSUED);
+          return;
+        }
+      }
+      this.fail(result);
+      return;
+    }
+    // The receipt may have been issued: look for it before anything is asked again.
+    this.pendingError = result;
+    this.lookAgain();
+  }
+
+  /** Looks for the pending request's receipt now and every few seconds until it is found or may be asked for again. */
+  private lookAgain(): void {
+    this.stopLooking();
+    const seq = ++this.lookSeq;
+    void this.lookOnce(seq);
+  }
+
+  private async lookOnce(seq: number): Promise<void> {
+    const request = this._pending();
+    if (!request || this.destroyed || seq !== this.lookSeq) return;
+    const found = await this.findPendingReceipt(request);
+    if (this.destroyed || seq !== this.lookSeq || this._pending()?.key !== request.key) return;
+    if (found) {
+      await this.issued({ receipt: found, cisErrors: [], error: null }, request.rideId);
+      return;
+    }
+    // Nothing found 60 s after the first send: the request may go again, with the same key.
+    if (found === null && Date.now() - request.firstSentAt >= PENDING_WINDOW_MS) {
+      this._mayAskAgain.set(true);
+      if (this.pendingError) this.fail(this.pendingError);
+      return;
+    }
+    this.lookTimer = setTimeout(() => void this.lookOnce(seq), PENDING_LOOK_MS);
+  }
+
+  /** The pending request's receipt; null when there is none yet, undefined when the read failed. */
+  private async findPendingReceipt(request: PendingRequest): Promise<Receipt | null | undefined> {
+    if (request.rideId) {
+      const found = await this.fiscal.findReceiptForRide(request.rideId);
+      return found.failed ? undefined : found.receipt;
+    }
+    const found = await this.fiscal.findStandaloneReceipts(request.driverId, request.amountCents / 100, request.paymentMethod, request.since!);
+    if (found.failed) return undefined;
+    return found.receipts.find((r) => !request.knownIds.includes(r.id)) ?? null;
+  }
+
+  private stopLooking(): void {
+    this.lookSeq++;
+    if (this.lookTimer !== null) clearTimeout(this.lookTimer);
+    this.lookTimer = null;
+  }
+
+  /** Reads the ride's own fare: a ride-linked receipt shows and charges that, not a typed amount. */
+  private async loadRideFare(rideId: string): Promise<void> {
+    if (!this.supabase.isConfigured) return;
     try {
-      const { data, error } = await this.supabase.client
-        .from('receipts')
-        .select(HISTORY_COLUMNS)
-        .eq('driver_id', driverId)
-        .gte('issued_at', sinceIso)
-        .order('issued_at', { ascending: false })
-        .limit(HISTORY_LIMIT);
-      if (error) return null;
-      const rows = (data ?? []) as unknown as HistoryReceipt[];
-      const match = rows.find((r) => !r.ride_id && r.payment_method === method && amountToCents(Number(r.total)) === cents);
-      return match ? ({ ...match, public_token: null } as Receipt) : null;
-    } catch {
-      return null;
+      const { data, error } = await this.supabase.client.from('rides').select('fare_final, fare_estimate').eq('id', rideId).maybeSingle();
+      if (error) throw error;
+      const row = data as { fare_final?: number | string | null; fare_estimate?: number | string | null } | null;
+      const fare = Number(row?.fare_final ?? row?.fare_estimate);
+      if (!row || !Number.isFinite(fare) || this._linkedRideId() !== rideId) return;
+      const cents = amountToCents(fare);
+      this._rideFareCents.set(cents);
+      if (this._approvedSale() === null && !this.formLocked()) this._amount.set(centsPointText(cents));
+    } catch (error) {
+      console.warn('[Register] ride fare read failed:', thrownMessage(error));
     }
   }
 
   private async issued(result: FiscalizeResult, rideId: string | null, notice = ''): Promise<void> {
     const receipt = result.receipt!;
+    const reversed = notice ? null : (this._pending()?.stornoOriginalId ?? this._stornoOriginalId());
+    this.stopLooking();
+    this.pendingError = null;
+    this._pending.set(null);
+    this._mayAskAgain.set(false);
+    this._formNotice.set('');
     this._lastReceipt.set(receipt);
     this.lastReceiptRideId = rideId;
     this._cisErrors.set(result.cisErrors);
@@ -408,10 +590,14 @@ export class RegisterComponent {
     this._amount.set('');
     this._linkedRideId.set(null);
     this._linkedRideNumber.set(0);
+    this._rideFareCents.set(null);
     this._stornoOriginalId.set(null);
     this._stornoOriginalNumber.set('');
-    // A receipt the ride already had is not the one for a sale made here since.
+    // A receipt the ride already had is not the one for a sale made here since: that sale's amount stays for its own.
+    const sale = this._approvedSale();
     if (!notice) this._approvedSale.set(null);
+    else if (sale) this._amount.set(amountFieldText(sale.amountCents / 100));
+    if (reversed && receipt.total < 0) this.markReversed(reversed);
     this._resultState.set(receipt.is_fiscalized ? 'fiscalized' : 'saved');
     this.clearDraft();
     this.persistDraft();
@@ -424,7 +610,40 @@ export class RegisterComponent {
     this._cisErrors.set(result.cisErrors);
   }
 
+  private reversedKey(): string | null {
+    const driverId = this.auth.driver()?.id;
+    return driverId ? REVERSED_KEY_PREFIX + driverId : null;
+  }
+
+  private loadReversed(): void {
+    const key = this.reversedKey();
+    let ids: string[] = [];
+    try {
+      const parsed: unknown = key ? JSON.parse(this.storage.getLocal(key) ?? '[]') : [];
+      if (Array.isArray(parsed)) ids = parsed.filter((id): id is string => typeof id === 'string');
+    } catch {
+      ids = [];
+    }
+    this._reversedIds.set(new Set(ids));
+  }
+
+  private markReversed(id: string): void {
+    const key = this.reversedKey();
+    const ids = [...this._reversedIds(), id].filter((v, i, all) => all.indexOf(v) === i).slice(-REVERSED_KEPT);
+    this._reversedIds.set(new Set(ids));
+    if (key) this.storage.setLocal(key, JSON.stringify(ids));
+  }
+
   startStorno(receipt: Receipt | HistoryReceipt): void {
+    if (this._reversedIds().has(receipt.id) || this.formLocked() || this._approvedSale()) {
+      // A sale already charged or a request under way keeps the form; a reversed receipt gets no second storno.
+      if (!this._reversedIds().has(receipt.id)) {
+        this._formNotice.set(this._approvedSale() && !this.formLocked() ? CHARGED_FIRST : PENDING_FIRST);
+        this._tab.set('create');
+      }
+      return;
+    }
+    this._formNotice.set('');
     this._amount.set(amountFieldText(-Math.abs(Number(receipt.total))));
     this._paymentMethod.set(receipt.payment_method === 'K' ? 'K' : 'G');
     this._stornoOriginalId.set(receipt.id);
@@ -495,6 +714,7 @@ export class RegisterComponent {
   }
 
   toggleR1(): void {
+    if (this.formLocked()) return;
     const on = !this._isR1();
     this._isR1.set(on);
     if (!on) {
@@ -508,6 +728,7 @@ export class RegisterComponent {
   }
 
   onOibInput(text: string): void {
+    if (this.formLocked()) return;
     this._recipientOib.set(text);
     this._recipientSaved.set(false);
     this._recipientMatched.set(false);
@@ -523,11 +744,13 @@ export class RegisterComponent {
   }
 
   onNameInput(text: string): void {
+    if (this.formLocked()) return;
     this._recipientName.set(text);
     this.recipientEdited();
   }
 
   onAddressInput(text: string): void {
+    if (this.formLocked()) return;
     this._recipientAddress.set(text);
     this.recipientEdited();
   }
@@ -562,13 +785,18 @@ export class RegisterComponent {
   // The card sale
 
   async chargeWith7Pay(): Promise<void> {
-    if (this._sevenPayCharging()) return;
+    // One charge per receipt: an approved sale waits for its receipt, a pending request for its outcome.
+    if (this._sevenPayCharging() || this._approvedSale() || this.formLocked()) return;
     const partner = this.auth.partner();
     if (!partner) {
       this._sevenPayError.set('Partner nije učitan.');
       return;
     }
-    const cents = this.amountCents();
+    if (this._linkedRideId() && this._rideFareCents() === null) {
+      this._sevenPayError.set(RIDE_FARE_UNKNOWN);
+      return;
+    }
+    const cents = this.chargeCents();
     if (cents === null || cents <= 0) {
       this._sevenPayError.set('Unesi iznos veći od 0.');
       return;
@@ -702,7 +930,11 @@ export class RegisterComponent {
     try {
       const result = await this.fiscal.retryFiscalization(receipt.id);
       const fresh = result.receipt;
-      if (fresh?.is_fiscalized === true) {
+      // A reply about another receipt is no news of this one.
+      if (fresh && fresh.id !== receipt.id) {
+        console.warn('[Register] Naknadna fiskalizacija failed:', result.error, result.cisErrors);
+        this._redeliveryFailure.set({ receiptId: receipt.id, error: REDELIVERY_OTHER_RECEIPT, cisErrors: result.cisErrors });
+      } else if (fresh?.is_fiscalized === true) {
         const given = Object.fromEntries(Object.entries(fresh).filter(([key, value]) => value !== undefined && key !== 'public_token'));
         this._receipts.update((rows) => rows.map((r) => (r.id === receipt.id ? ({ ...r, ...given } as HistoryReceipt) : r)));
       } else {
@@ -743,7 +975,8 @@ export class RegisterComponent {
       this._recipientAddress().trim() !== '' ||
       !!this._linkedRideId() ||
       !!this._stornoOriginalId() ||
-      this._approvedSale() !== null
+      this._approvedSale() !== null ||
+      this._pending() !== null
     );
   }
 
@@ -766,6 +999,7 @@ export class RegisterComponent {
       stornoOriginalId: this._stornoOriginalId(),
       stornoOriginalNumber: this._stornoOriginalNumber(),
       approvedSale: this._approvedSale(),
+      pendingRequest: this._pending(),
     };
     this.storage.setLocal(REGISTER_DRAFT_KEY, JSON.stringify(draft));
   }
@@ -793,7 +1027,14 @@ export class RegisterComponent {
     // Restoring runs no recipient match.
     this._recipientMatched.set(false);
     const sale = approvedSaleOf(draft);
-    if (sale) this.keepApprovedSale(sale);
+    if (sale) {
+      this.keepApprovedSale(sale);
+      // The card was charged this amount; the receipt is issued for it.
+      if (this.amountReading().cents !== sale.amountCents) this._amount.set(amountFieldText(sale.amountCents / 100));
+      this._paymentMethod.set('K');
+    }
+    this._pending.set(pendingRequestOf(draft));
+    this._mayAskAgain.set(false);
   }
 
   clearDraft(): void {
