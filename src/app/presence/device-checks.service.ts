@@ -4,8 +4,10 @@ import { SupabaseService } from '../core/supabase.service';
 import { Platform } from '../core/platform/platform';
 import { AppLifecycle } from '../core/platform/app-lifecycle';
 import { WebStorage } from '../core/platform/web-storage';
+import { WebNetwork } from '../core/platform/web-network';
+import type { NetworkReading } from '../core/platform/network-status';
 import { LocalNotifications } from '../core/platform/local-notifications';
-import { BackgroundGeolocation } from '../core/platform/background-geolocation';
+import { BackgroundGeolocation, BrowserGeolocation } from '../core/platform/background-geolocation';
 import { PIP } from '../core/plugins/pip.plugin';
 import { BATTERY_OPTIMIZATION } from './battery-optimization.plugin';
 import {
@@ -17,7 +19,7 @@ import {
   type DeviceCheckItem,
   type DeviceCheckState,
 } from './device-checks/device-check.models';
-import { DeviceProbes } from './device-checks/device-probes';
+import { DeviceProbes, runProbe, type LocationReading } from './device-checks/device-probes';
 import { buildCheckItems } from './device-checks/device-check-items';
 import {
   createDeviceChecksConsole,
@@ -49,8 +51,10 @@ export class DeviceChecksService {
   private readonly supabase = inject(SupabaseService);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly storage = inject(WebStorage);
+  private readonly webNetwork = inject(WebNetwork);
   private readonly notifications = inject(LocalNotifications);
   private readonly backgroundGeo = inject(BackgroundGeolocation);
+  private readonly browserGeo = inject(BrowserGeolocation);
   private readonly pip = inject(PIP);
   private readonly battery = inject(BATTERY_OPTIMIZATION);
   private readonly probes = inject(DeviceProbes);
@@ -111,21 +115,9 @@ export class DeviceChecksService {
   );
   readonly failedChecks = computed(() => this.checkItems().filter((item) => !item.ok));
 
-  private readonly consoleApi = createDeviceChecksConsole({
-    spoofed: this._spoofed,
-    manufacturer: this._manufacturer,
-    appVersion: this._appVersion,
-    minVersion: this.minVersion,
-    loading: this.loading,
-    allPassed: this.allPassed,
-    checks: this.checks,
-    checkItems: this.checkItems,
-    runChecks: () => this.runChecks(),
-  });
-
   constructor() {
     if (!this.native) this._spoofed.set(overlayAll(true));
-    installDeviceChecksConsole(this.consoleApi);
+    this.installConsole();
     void this.runChecks();
     const destroyRef = inject(DestroyRef);
     if (this.native) this.lifecycle.whenActive(destroyRef, () => void this.runChecks());
@@ -159,56 +151,94 @@ export class DeviceChecksService {
     }
 
     const state: DeviceCheckState = { ...DEVICE_CHECK_DEFAULTS };
-    const probes = this.probes;
 
-    if (this.native) Object.assign(state, await probes.phoneConnection());
-    else state.internet = probes.browserOnline();
+    if (this.native) {
+      const reading = await this.resilientNetworkReading();
+      if (reading) {
+        state.internet = reading.connected;
+        state.mobileData = reading.connectionType === 'cellular';
+        state.wifiDisabled = reading.connectionType !== 'wifi';
+      } else {
+        state.internet = this.webNetwork.isOnline();
+        this.applyWebViewConnectionType(state);
+      }
+    } else {
+      state.internet = this.webNetwork.isOnline();
+    }
 
     state.versionOk = this.checkVersion();
 
     let switchProbed = false;
     if (this.native) {
-      const location = await probes.nativeLocation(this._directBackgroundRequest());
+      const location = await this.resolveNativeLocation();
       state.locationPermission = location.permission;
       state.locationEnabled = location.enabled;
       switchProbed = location.switchProbed;
     } else {
-      state.locationPermission = await probes.browserLocationPermission();
+      state.locationPermission = await this.probe(() => this.browserGeo.permissionState(), 'unknown');
       if (state.locationPermission === 'granted') {
-        state.locationEnabled = await probes.browserPositionWorks();
+        state.locationEnabled = await this.browserPositionWorks();
       }
     }
     const granted = state.locationPermission === 'granted';
 
     if (this.native && granted) {
-      state.preciseLocation = await probes.preciseLocation();
-      state.backgroundLocation = await probes.backgroundLocation(switchProbed, this._backgroundLocationDenied);
+      state.preciseLocation = await this.probe(
+        () => this.battery.checkFineLocationPermission().then((r) => r.granted),
+        true,
+        '[DeviceChecks] Fine location probe failed:',
+      );
+      const denied = this._backgroundLocationDenied;
+      state.backgroundLocation = await this.probe(
+        () => this.battery.checkBackgroundLocationPermission().then((r) => r.granted && (switchProbed || !denied)),
+        !denied,
+        '[DeviceChecks] Background location probe failed:',
+      );
     } else {
       state.preciseLocation = granted;
       state.backgroundLocation = granted && !this._backgroundLocationDenied;
     }
 
-    state.batteryOptimizationIgnored = this.native ? await probes.batteryOptimizationIgnored() : true;
+    state.batteryOptimizationIgnored = this.native
+      ? await this.probe(
+          () => this.battery.isIgnoringBatteryOptimizations().then((r) => r.ignored),
+          true,
+          '[DeviceChecks] Battery optimization probe failed:',
+        )
+      : true;
 
     state.samsungBackgroundException =
       !this.native || this._manufacturer() !== 'samsung' || this.samsungAcknowledged();
 
     if (this.native) {
-      state.notificationsEnabled = await probes.notificationsEnabled();
-      state.fullScreenIntentEnabled = await probes.fullScreenIntentEnabled();
-      state.pipPermission = await probes.pipPermission();
+      state.notificationsEnabled = await this.probe(
+        () => this.notifications.checkPermissions().then((r) => r.display === 'granted'),
+        true,
+        '[DeviceChecks] Notification permission probe failed:',
+      );
+      state.fullScreenIntentEnabled = await this.probe(
+        () => this.battery.canUseFullScreenIntent().then((r) => r.granted),
+        true,
+        '[DeviceChecks] Full-screen intent probe failed:',
+      );
+      state.pipPermission = await this.probe(
+        () => this.pip.isPermissionGranted().then((r) => r.granted),
+        true,
+        '[DeviceChecks] PiP permission probe failed:',
+      );
     } else {
       state.notificationsEnabled = true;
       state.fullScreenIntentEnabled = true;
     }
 
-    state.batteryCharging = await probes.charging((charging) =>
-      this._checks.update((c) => ({ ...c, batteryCharging: charging })),
-    );
+    state.batteryCharging = await this.readCharging();
 
-    if (!this.native) Object.assign(state, probes.webViewConnection());
+    if (!this.native) this.applyWebViewConnectionType(state);
     return state;
   }
+
+  /** A probe that fails or does not answer in time gives its fixed value. */
+  private readonly probe = runProbe;
 
   private async readManufacturer(): Promise<void> {
     this._manufacturer.set(await this.probes.manufacturer());
@@ -224,6 +254,14 @@ export class DeviceChecksService {
     this._directBackgroundRequest.set(true);
   }
 
+  private resilientNetworkReading(): Promise<NetworkReading | null> {
+    return this.probes.resilientNetworkReading();
+  }
+
+  private applyWebViewConnectionType(state: DeviceCheckState): void {
+    Object.assign(state, this.probes.webViewConnection());
+  }
+
   private checkVersion(): boolean {
     try {
       if (!this.supabase.isConfigured) return true;
@@ -233,6 +271,19 @@ export class DeviceChecksService {
       return true;
     }
   }
+
+  private resolveNativeLocation(): Promise<LocationReading> {
+    return this.probes.nativeLocation(this._directBackgroundRequest());
+  }
+
+  private browserPositionWorks(): Promise<boolean> {
+    return this.probes.browserPositionWorks();
+  }
+
+  private readCharging(): Promise<boolean> {
+    return this.probes.charging((charging) => this._checks.update((c) => ({ ...c, batteryCharging: charging })));
+  }
+
 
   // ---- actions ----
 
@@ -366,5 +417,23 @@ export class DeviceChecksService {
       ...c,
       backgroundLocation: !denied && c.locationPermission === 'granted',
     }));
+  }
+
+  // ---- developer console ----
+
+  private readonly consoleApi = createDeviceChecksConsole({
+    spoofed: this._spoofed,
+    manufacturer: this._manufacturer,
+    appVersion: this._appVersion,
+    minVersion: this.minVersion,
+    loading: this.loading,
+    allPassed: this.allPassed,
+    checks: this.checks,
+    checkItems: this.checkItems,
+    runChecks: () => this.runChecks(),
+  });
+
+  private installConsole(): void {
+    installDeviceChecksConsole(this.consoleApi);
   }
 }
