@@ -284,7 +284,6 @@ export class DeviceChecksService {
     return this.probes.charging((charging) => this._checks.update((c) => ({ ...c, batteryCharging: charging })));
   }
 
-
   // ---- actions ----
 
   async requestLocationPermission(): Promise<void> {
