@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, DAY_TARIFF_SNAPSHOT, browserSuite, control, signIn, waitForMeterStatus, waitForPath } from './harness.mjs';
+import { APP_URL, DAY_TARIFF_SNAPSHOT, browserSuite, control, rowOf, signIn, waitForMeterStatus, waitForPath } from './harness.mjs';
 
 // Phone-sized screens as a driver reads them: nothing wider than the screen, and a new screen
 // opens at its top.
@@ -188,26 +188,48 @@ describe('screens at phone size', () => {
     }
   }
 
-  it('a screen opens at its top, not where the previous one was scrolled to', async () => {
+  it('a screen opens at its top, not where the previous one was scrolled to, also on going back', async () => {
+    // Enough rides that "Nalozi" is longer than the screen and could keep a scroll position.
+    const seeded = await rowOf('rides', RIDE_ID);
+    for (let n = 1; n <= 3; n++) {
+      await control('tables/rides/insert', { row: { ...seeded, id: `0c000000-0000-4000-8000-0000000000b${n}`, ride_number: 1042 + n } });
+    }
     const { page } = await phone(412, 520);
     await signIn(page);
-    await page.locator('[data-testid="ride-card"]').first().waitFor();
-    await page.getByRole('navigation').getByRole('link', { name: 'Arhiva' }).click();
-    await waitForPath(page, '/ride-history');
-    await page.locator('[data-testid="history-card"], vmr-ride-history-card').first().waitFor();
-    await page.mouse.wheel(0, 3000);
-    await page.waitForFunction(() => window.scrollY > 150);
+    await page.locator('[data-testid="ride-card"]').nth(3).waitFor();
+    const link = (label) => page.getByRole('navigation').getByRole('link', { name: label });
+    const scrollDown = async () => {
+      await page.mouse.wheel(0, 3000);
+      await page.waitForFunction(() => window.scrollY > 150);
+    };
+    /** Asserts that the page is at its top with the "Nalozi" title below the fixed header. */
+    const titleAtTop = async (when) => {
+      const title = page.getByRole('heading', { name: /^Nalozi/, level: 1 });
+      await title.waitFor();
+      await page.waitForTimeout(300);
+      const [scrollY, titleTop, headerBottom] = await title.evaluate((el) => [
+        window.scrollY,
+        el.getBoundingClientRect().top,
+        document.querySelector('.layout__header').getBoundingClientRect().bottom,
+      ]);
+      assert.equal(scrollY, 0, when);
+      assert.ok(titleTop >= headerBottom, `${when}: the title (top ${titleTop}) below the header (bottom ${headerBottom})`);
+    };
 
-    await page.getByRole('navigation').getByRole('link', { name: 'Nalozi' }).click();
+    await link('Arhiva').click();
+    await waitForPath(page, '/ride-history');
+    await page.getByRole('heading', { name: 'Arhiva vožnji' }).waitFor();
+    await page.locator('vmr-ride-history-card').first().waitFor();
+    await scrollDown();
+    await link('Nalozi').click();
     await waitForPath(page, '/home');
-    const title = page.getByRole('heading', { name: /^Nalozi/, level: 1 });
-    await title.waitFor();
-    const [scrollY, titleTop, headerBottom] = await title.evaluate((el) => [
-      window.scrollY,
-      el.getBoundingClientRect().top,
-      document.querySelector('.layout__header').getBoundingClientRect().bottom,
-    ]);
-    assert.equal(scrollY, 0);
-    assert.ok(titleTop >= headerBottom, `the title (top ${titleTop}) below the header (bottom ${headerBottom})`);
+    await titleAtTop('"Nalozi" opened from a scrolled "Arhiva"');
+
+    await scrollDown();
+    await link('Arhiva').click();
+    await waitForPath(page, '/ride-history');
+    await page.goBack();
+    await waitForPath(page, '/home');
+    await titleAtTop('"Nalozi" again by going back');
   });
 });
