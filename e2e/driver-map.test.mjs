@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_URL, browserSuite, signIn, waitForPath } from './harness.mjs';
+import { APP_URL, browserSuite, control, signIn, waitForPath, zagrebTime } from './harness.mjs';
 import { PASSCODES } from '../local-backend/demo.mjs';
 
 /** Notes each script file that holds the map screen ("screen") or the map it draws on ("map"). */
@@ -57,6 +57,10 @@ describe('fleet map', () => {
   });
 
   it('the drawer lists the queues in order with "Vi" on his own entry; a tap on an entry closes it and flies there', async () => {
+    // The seeded join times move with the backend's start; this test pins its own.
+    for (const [car, at] of [['45', '08:55'], ['12', '09:10']]) {
+      await control('tables/fleet_snapshot_rows/update', { match: { car_number: car }, set: { queue_joined_at: zagrebTime(0, at) } });
+    }
     const { page } = await newPage();
     await signIn(page, PASSCODES.ivan);
     await page.getByRole('link', { name: /Karta/ }).click();

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { DAY_TARIFF, browserSuite, control, eventually, holdPosition, rowOf, signIn, waitForChannel } from './harness.mjs';
+import { DAY_TARIFF, browserSuite, control, eventually, holdPosition, rowOf, signIn, waitForChannel, zagrebTime } from './harness.mjs';
 import { IDS } from '../local-backend/demo.mjs';
 
 const IVAN = IDS.drivers.ivan;
@@ -41,12 +41,14 @@ describe('the home screen', () => {
   const cardOf = (page, id) => page.locator(`[data-testid="ride-card"][data-ride-id="${id}"]`);
 
   it('lists the assigned ride with its texts', async () => {
+    // The demo ride's order time moves with the backend's start; this test pins its own.
+    await control('tables/rides/update', { match: { id: SEEDED_RIDE }, set: { requested_at: zagrebTime(0, '00:55') } });
     const { page } = await gpsPage(HERE);
     await signInToRides(page);
     const card = cardOf(page, SEEDED_RIDE);
     await card.waitFor();
     const shown = (await card.textContent()).replace(/\s+/g, ' ');
-    for (const part of ['#1042', 'Dispečer', 'Gotovina', '0981234567', 'Marija Perić', 'Naručeno u 10:55', 'Dva kofera', '2 putnika']) {
+    for (const part of ['#1042', 'Dispečer', 'Gotovina', '0981234567', 'Marija Perić', 'Naručeno u 00:55', 'Dva kofera', '2 putnika']) {
       assert.ok(shown.includes(part), `"${part}" in "${shown}"`);
     }
     assert.equal((await page.getByTestId('ride-count').textContent()).trim(), '1');

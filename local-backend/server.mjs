@@ -15,6 +15,7 @@ import { BodyError, corsHeaders, send } from './http.mjs';
 import { DEMO_PASSCODE } from './demo.mjs';
 import { handleRouting } from './routing.mjs';
 import { handleGeocoding } from './geocoding.mjs';
+import { resolveRelativeTimes } from './relative-time.mjs';
 
 export { makeAnonKey, DEFAULT_JWT_SECRET } from './auth.mjs';
 export { registerFunction } from './functions.mjs';
@@ -70,7 +71,8 @@ export async function startBackend({
   const write = makeLogger(log);
   await loadPlugins();
 
-  const db = await Database.create({ sqlDir: SQL_DIR, extraSql, fixture: await loadFixtures(fixturePath) });
+  const fixture = resolveRelativeTimes(await loadFixtures(fixturePath), Date.now());
+  const db = await Database.create({ sqlDir: SQL_DIR, extraSql, fixture });
   const state = {
     db,
     settings: { ...DEFAULT_SETTINGS },

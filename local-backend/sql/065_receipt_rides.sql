@@ -1,7 +1,8 @@
 -- ---- seed: Ivan's completed rides of every source, for the receipt screen ----------------------
 -- Each carries its completion columns; the passenger-app one also a "2027" fare breakdown. Dated
--- long before the archive's seed, so no history range of recent days takes them in. They go in
--- before the core seed rows their keys point to, hence the foreign-key triggers are off here.
+-- 100 days before the backend starts, long before the archive's seed, so no history preset (last
+-- month at most) takes them in. They go in before the core seed rows their keys point to, hence
+-- the foreign-key triggers are off here.
 
 set session_replication_role = replica;
 
@@ -38,6 +39,6 @@ select ('0c000000-0000-4000-8000-0000000002' || lpad(n::text, 2, '0'))::uuid,
        est_km, est_min, estimate, method, customer, phone,
        final, act_km, act_min, wait_min, meter, breakdown,
        at, at + interval '1 minute', at + interval '6 minutes', at + interval '8 minutes', at + interval '34 minutes', at, at + interval '34 minutes'
-  from (select seed.*, timestamptz '2025-03-01 10:00:00+00' + make_interval(hours => n) as at from seed) s;
+  from (select seed.*, date_trunc('hour', now()) - interval '100 days' + make_interval(hours => n) as at from seed) s;
 
 set session_replication_role = origin;

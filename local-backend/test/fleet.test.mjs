@@ -143,8 +143,11 @@ describe('driver_fleet_snapshot', () => {
       queue_code: 'GK',
       queue_name: 'Glavni kolodvor',
       queue_position: 2,
-      queue_joined_at: '2026-03-01T08:10:00+00:00',
+      queue_joined_at: rows[0].queue_joined_at,
     });
+    // Seeded 20 minutes before the backend started.
+    const joinedAgo = Date.now() - Date.parse(rows[0].queue_joined_at);
+    assert.ok(joinedAgo > 19 * 60_000 && joinedAgo < 30 * 60_000, `joined ${joinedAgo} ms ago`);
     assert.equal(rows[5].first_name, null);
   });
 

@@ -101,7 +101,8 @@ describe('rides, ride stops and reputations', () => {
     ]);
 
     const watermarks = await sb.from('rides').select('id, status, updated_at').eq('driver_id', IVAN).in('status', QUEUE_STATUSES);
-    assert.deepEqual(watermarks.data, [{ id: SEEDED_RIDE, status: 'accepted', updated_at: '2025-03-01T09:56:00+00:00' }]);
+    const seeded = (await control(backend, '/tables/rides')).json.find((r) => r.id === SEEDED_RIDE);
+    assert.deepEqual(watermarks.data, [{ id: SEEDED_RIDE, status: 'accepted', updated_at: seeded.updated_at }]);
   });
 
   it('INSERT, UPDATE and DELETE of the driver\'s rides reach the filtered channel with full rows', async () => {

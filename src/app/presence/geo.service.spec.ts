@@ -333,6 +333,25 @@ describe('GeoService in a browser', () => {
     expect(setup.browserGeo.watchCount).toBe(0);
   });
 
+  // As the browser's own error: code and message are getters of its class, not own fields.
+  class PositionError {
+    constructor(private readonly c: number, private readonly m: string) {}
+    get code(): number { return this.c; }
+    get message(): string { return this.m; }
+  }
+
+  it.each([
+    [1, 'User denied Geolocation'],
+    [2, 'Position unavailable'],
+    [3, 'Timeout expired'],
+  ])('logs a watch error with its code %s and message "%s"', async (code, message) => {
+    const setup = setupPresenceTestBed({ env: { production: true } });
+    const geo = TestBed.inject(GeoService);
+    await geo.startTracking();
+    setup.browserGeo.emitError(new PositionError(code, message));
+    expect(console.warn).toHaveBeenCalledWith('[GeoService] Browser position error:', code, message);
+  });
+
   it('falls back to the centre on a watch error before any position, or without geolocation', async () => {
     let setup = setupPresenceTestBed({ env: { production: true } });
     let geo = TestBed.inject(GeoService);

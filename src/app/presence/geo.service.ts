@@ -301,7 +301,9 @@ export class GeoService {
     this.watchId = this.browser.watchPosition(
       (position) => void this.acceptFix(fromBrowserPosition(position)),
       (error) => {
-        console.warn('[GeoService] Browser position error:', error);
+        // A browser's position error keeps its code and message on its prototype: logged whole it reads "{}".
+        const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+        console.warn('[GeoService] Browser position error:', code, message);
         if (this.lastFix() === null) this.lastFix.set(GeoService.ORVAN_CENTER);
       },
       { enableHighAccuracy: true, maximumAge: 5000, timeout: 10000 },

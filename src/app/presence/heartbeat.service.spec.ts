@@ -103,16 +103,19 @@ describe('HeartbeatService', () => {
   });
 
   it.each([
-    ['stale', true, 15000],
-    ['lost', true, 60000],
-    ['lost', false, null],
-  ] as const)('health %s with a fix %s → gps_age_ms %s and no position', async (health, withFix, age) => {
+    ['stale', true, 15000, 'stale'],
+    ['lost', true, 60000, 'lost'],
+    ['lost', false, null, 'lost'],
+    // The browser's stand-in ticks read "good" before any fix: never "good" without a position.
+    ['good', false, null, 'lost'],
+    ['stale', false, null, 'lost'],
+  ] as const)('health %s with a fix %s → gps_age_ms %s, gps_health %s and no position', async (health, withFix, age, reported) => {
     const h = start();
     h.health.set(health);
     if (withFix) h.position.set(fixAt(0));
     h.status.set('on_break');
     await h.settle();
-    expect(h.posts()[0].values).toMatchObject({ gps_age_ms: age, gps_health: health, lat: null, lng: null, speed: null, network_type: '4g', native_version: null });
+    expect(h.posts()[0].values).toMatchObject({ gps_age_ms: age, gps_health: reported, lat: null, lng: null, heading: null, speed: null, network_type: '4g', native_version: null });
   });
 
   it('stops on break_requested and resets the failure count, starting again with a post on on_break', async () => {

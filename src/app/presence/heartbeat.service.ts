@@ -97,8 +97,10 @@ export class HeartbeatService {
   private async post(): Promise<void> {
     const driverId = this.auth.driver()?.id;
     if (!driverId || !this.supabase.isConfigured) return;
-    const health = this.location.health();
     const fix = this.location.currentGeoPosition();
+    // Without a fix there is nothing to be healthy about: the browser's stand-in ticks keep the
+    // shown health "good", but the backend is told what the monitor says for no fix.
+    const health = fix ? this.location.health() : 'lost';
     const good = health === 'good' && !!fix;
     const battery = await this.readBattery();
     const row = {

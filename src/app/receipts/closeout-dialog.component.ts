@@ -115,10 +115,12 @@ const screenEur = (amount: number) => `${screenAmount(amount)} EUR`;
     .closeout__header { display: flex; align-items: center; justify-content: space-between; }
     .closeout__title { margin: 0; font-size: 1.15rem; }
     .closeout__x { background: transparent; border: 0; color: var(--vmr-text-muted); font-size: 1.6rem; line-height: 1; padding: 4px 8px; }
-    .closeout__period { border: 1px solid var(--vmr-border); border-radius: 10px; padding: 8px 10px; display: flex; gap: 10px; margin: 0; }
+    .closeout__period { border: 1px solid var(--vmr-border); border-radius: 10px; padding: 8px 10px; display: flex; gap: 10px; margin: 0;
+      min-width: 0; }
     .closeout__period legend { color: var(--vmr-text-muted); font-size: 0.85rem; padding: 0 4px; }
-    .closeout__period label { flex: 1; display: flex; flex-direction: column; gap: 4px; font-size: 0.85rem; color: var(--vmr-text-muted); }
-    .closeout__period input { background: var(--vmr-bg); color: var(--vmr-text); border: 1px solid var(--vmr-border); border-radius: 8px; padding: 8px; }
+    .closeout__period label { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 4px; font-size: 0.85rem; color: var(--vmr-text-muted); }
+    .closeout__period input { background: var(--vmr-bg); color: var(--vmr-text); border: 1px solid var(--vmr-border); border-radius: 8px; padding: 8px;
+      min-width: 0; width: 100%; box-sizing: border-box; }
     .closeout__loading, .closeout__empty { margin: 8px 0; color: var(--vmr-text-muted); display: flex; align-items: center; gap: 8px; }
     .closeout__spinner { width: 16px; height: 16px; border: 2px solid var(--vmr-border); border-top-color: var(--vmr-accent);
       border-radius: 50%; animation: closeout-spin 0.8s linear infinite; }

@@ -81,8 +81,8 @@ const SOURCE_LABELS: Readonly<Record<string, string>> = {
           </div>
 
           <ul class="receipt__route">
-            <li class="receipt__address"><span class="receipt__dot receipt__dot--pickup" aria-hidden="true"></span>{{ pickupAddress() }}</li>
-            <li class="receipt__address"><span class="receipt__dot receipt__dot--dropoff" aria-hidden="true"></span>{{ dropoffAddress() }}</li>
+            <li class="receipt__address"><span class="receipt__dot receipt__dot--pickup" aria-hidden="true"></span><span class="receipt__address-text">{{ pickupAddress() }}</span></li>
+            <li class="receipt__address"><span class="receipt__dot receipt__dot--dropoff" aria-hidden="true"></span><span class="receipt__address-text">{{ dropoffAddress() }}</span></li>
           </ul>
 
           <dl class="receipt__stats">
@@ -190,7 +190,9 @@ const SOURCE_LABELS: Readonly<Record<string, string>> = {
     .receipt__amount { margin: 0; font-size: 36px; font-weight: 700; }
     .receipt__payment { margin: 4px 0 0; color: #aeaeb2; }
     .receipt__route { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 8px; }
-    .receipt__address { display: flex; align-items: center; gap: 8px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .receipt__address { display: flex; align-items: center; gap: 8px; }
+    /* The ellipsis applies to a text box of its own, not to the flex row's anonymous text. */
+    .receipt__address-text { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
     .receipt__dot { flex: none; width: 10px; height: 10px; border-radius: 50%; }
     .receipt__dot--pickup { background: #34c759; }
     .receipt__dot--dropoff { background: #ff3b30; }

@@ -38,7 +38,7 @@ interface Harness extends TestSetup {
 
 function harness(
   driverRecord: Record<string, unknown> | null = { id: 'd1', map_access_enabled: true },
-  options: { portPending?: boolean } = {},
+  options: { portPending?: boolean; portFails?: 'load' | 'create' } = {},
 ): Harness {
   const driver = signal(driverRecord);
   const port = new RecordingMapPort();
@@ -51,7 +51,19 @@ function harness(
     ],
     providers: [
       { provide: AuthService, useValue: { isAuthenticated: signal(true), driver } },
-      { provide: MAP_PORT_LOADER, useValue: () => (options.portPending ? new Promise(() => undefined) : Promise.resolve(port)) },
+      {
+        provide: MAP_PORT_LOADER,
+        useValue: () => {
+          if (options.portPending) return new Promise(() => undefined);
+          if (options.portFails === 'load') return Promise.reject(new Error('Failed to fetch dynamically imported module'));
+          if (options.portFails === 'create') {
+            port.createMap = () => {
+              throw new Error('Failed to initialize WebGL');
+            };
+          }
+          return Promise.resolve(port);
+        },
+      },
       { provide: PILL_CANVAS, useValue: () => canvases[canvases.push(new FakeCanvas()) - 1] },
     ],
   });
@@ -364,6 +376,49 @@ describe('DriverMapComponent', () => {
       expect(h.frames.waiting).toBe(1);
       h.frames.frame();
       expect(h.map().resizes).toBe(1);
+    });
+  });
+
+  describe('a map that cannot draw', () => {
+    const notice = (el: HTMLElement) => el.querySelector('[data-testid="map-unavailable"]')?.textContent?.trim() ?? null;
+
+    it.each([
+      ['its library does not load', { portFails: 'load' as const }, false],
+      ['it cannot be created', { portFails: 'create' as const }, false],
+      ['its style fails before any load', {}, true],
+    ])('says "Karta nije dostupna." when %s; chips and drawer keep working', async (_, options, styleFails) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const h = harness({ id: 'd1', map_access_enabled: true }, options);
+      h.snapshot.data = [entry('a', { queue_code: 'T1', queue_name: 'Trg', queue_position: 1 })];
+      const { el } = await h.open();
+      if (styleFails) h.map().fireError();
+      TestBed.tick();
+      expect(notice(el)).toBe('Karta nije dostupna.');
+
+      (el.querySelectorAll<HTMLButtonElement>('.map__chip')[1]).click();
+      TestBed.tick();
+      expect(el.querySelector('.map__chip--active')?.textContent).toContain('Slobodni (1)');
+      (el.querySelector<HTMLButtonElement>('.map__toggle')!).click();
+      TestBed.tick();
+      expect(el.querySelector('.drawer__entry')?.textContent).toContain('A1');
+    });
+
+    it('says nothing for a map that loads, nor for a tile that fails after; a late load clears the notice', async () => {
+      const h = harness();
+      const { el } = await loaded(h, []);
+      h.map().fireError();
+      TestBed.tick();
+      expect(notice(el)).toBeNull();
+
+      TestBed.resetTestingModule();
+      const again = harness();
+      const screen = await again.open();
+      again.map().fireError();
+      TestBed.tick();
+      expect(notice(screen.el)).toBe('Karta nije dostupna.');
+      again.map().fireLoad();
+      TestBed.tick();
+      expect(notice(screen.el)).toBeNull();
     });
   });
 

@@ -46,6 +46,9 @@ const QUEUE_TIME = new Intl.DateTimeFormat('hr-HR', { hour: '2-digit', minute: '
   template: `
     @if (allowed) {
       <div #mapContainer class="map__canvas" data-testid="driver-map"></div>
+      @if (unavailable()) {
+        <p class="map__unavailable" role="status" data-testid="map-unavailable">Karta nije dostupna.</p>
+      }
       <div class="map__chips">
         @for (chip of chips(); track chip.value) {
           <button
@@ -112,6 +115,8 @@ const QUEUE_TIME = new Intl.DateTimeFormat('hr-HR', { hour: '2-digit', minute: '
   styles: `
     :host { position: fixed; top: 56px; bottom: 64px; left: 0; right: 0; overflow: hidden; background: #191a1a; }
     .map__canvas { position: absolute; inset: 0; }
+    .map__unavailable { position: absolute; inset: 0; z-index: 1; margin: 0; display: flex; align-items: center;
+      justify-content: center; padding: 16px; color: rgba(255, 255, 255, 0.7); text-align: center; pointer-events: none; }
     .map__chips { position: absolute; top: 8px; left: 8px; right: 8px; display: flex; flex-wrap: wrap; gap: 6px;
       pointer-events: none; z-index: 2; }
     .map__chip, .map__toggle { pointer-events: auto; display: inline-flex; align-items: center; gap: 6px;
@@ -160,6 +165,9 @@ export class DriverMapComponent {
 
   private readonly _statusFilter = signal<FleetFilter>('all');
   private readonly _drawerOpen = signal(false);
+  private readonly _unavailable = signal(false);
+  /** The map library or its style failed to load: the area says so instead of staying dark. */
+  readonly unavailable = this._unavailable.asReadonly();
   readonly statusFilter = this._statusFilter.asReadonly();
   readonly drawerOpen = this._drawerOpen.asReadonly();
   readonly filteredDrivers = computed(() => filterDrivers(this.fleet.drivers(), this._statusFilter()));
@@ -234,23 +242,41 @@ export class DriverMapComponent {
       port = await this.loadPort();
     } catch (e) {
       console.error('[DriverMap] map library failed to load:', (e as Error | null)?.message ?? e);
+      this._unavailable.set(true);
       return;
     }
     if (this.closed) return;
     this.zone.runOutsideAngular(() => {
       port.setAccessToken(this.env.mapboxToken);
-      const map = port.createMap(container, {
-        style: 'mapbox://styles/mapbox/dark-v11',
-        center: [SERVICE_AREA_CENTER.lng, SERVICE_AREA_CENTER.lat],
-        zoom: 13,
-        antialias: false,
-        attributionControl: false,
-        pixelRatio: Math.min(globalThis.devicePixelRatio || 1, 1.5),
-        fadeDuration: 0,
-      });
+      let map: MapView;
+      try {
+        map = port.createMap(container, {
+          style: 'mapbox://styles/mapbox/dark-v11',
+          center: [SERVICE_AREA_CENTER.lng, SERVICE_AREA_CENTER.lat],
+          zoom: 13,
+          antialias: false,
+          attributionControl: false,
+          pixelRatio: Math.min(globalThis.devicePixelRatio || 1, 1.5),
+          fadeDuration: 0,
+        });
+      } catch (e) {
+        // No WebGL, or the library refused the container.
+        console.error('[DriverMap] map could not be created:', (e as Error | null)?.message ?? e);
+        this._unavailable.set(true);
+        return;
+      }
       this.map = map;
       map.addZoomControl('bottom-right');
-      map.on('load', () => this.onMapLoad(map));
+      let loaded = false;
+      // Before its first load an error is the style's (or the first tiles'): nothing will draw.
+      map.on('error', () => {
+        if (!loaded && this.map === map) this._unavailable.set(true);
+      });
+      map.on('load', () => {
+        loaded = true;
+        this._unavailable.set(false);
+        this.onMapLoad(map);
+      });
       map.on('zoom', () => this.onZoom(map));
       if (typeof ResizeObserver !== 'undefined') {
         this.sizeObserver = new ResizeObserver(() => this.map?.resize());

@@ -72,3 +72,30 @@ export function waitLabel(ride: RideTiming, now: number): string {
   const waiting = formatWaitMinutes(minutesSince(ride.requested_at, now));
   return ride.estimated_pickup_min ? `⏱ ${waiting} / ${ride.estimated_pickup_min} min` : `⏱ ${waiting}`;
 }
+
+export interface RideEstimates {
+  readonly estimated_distance_km?: number | null;
+  readonly estimated_duration_min?: number | null;
+  readonly advertised_duration_min?: number | null;
+  readonly fare_estimate?: number | null;
+  readonly tariff_is_fixed?: boolean | null;
+}
+
+/** A figure the ride really has; null, an empty text or NaN is none. */
+function figure(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The card's estimates, "17.2 km", "~24 min", "~23.14 €", each only when the ride has its figure. */
+export function estimateParts(ride: RideEstimates): string[] {
+  const parts: string[] = [];
+  const km = figure(ride.estimated_distance_km);
+  if (km !== null) parts.push(`${km} km`);
+  const minutes = figure(ride.advertised_duration_min) ?? figure(ride.estimated_duration_min);
+  if (minutes !== null) parts.push(`~${minutes} min`);
+  const fare = figure(ride.fare_estimate);
+  if (fare !== null) parts.push(`${ride.tariff_is_fixed ? '' : '~'}${fare.toFixed(2)} €`);
+  return parts;
+}

@@ -323,6 +323,23 @@ describe('HomeComponent card labels', () => {
     expect(parts.join(' ')).toBe(details);
   });
 
+  // A street ride entered without a destination carries no estimates: no unit without its figure.
+  const none = null as unknown as number;
+  it.each([
+    ['no distance or duration', { estimated_distance_km: none, estimated_duration_min: none, fare_estimate: 9.4 }, '~9.40 €'],
+    ['no fare', { fare_estimate: none }, '17.2 km · ~24 min'],
+    ['only a duration', { estimated_distance_km: none, fare_estimate: none }, '~24 min'],
+    ['a fare as text', { fare_estimate: '9.4' as unknown as number, tariff_is_fixed: true }, '17.2 km · ~24 min · 9.40 €'],
+    ['nothing but passengers', { estimated_distance_km: none, estimated_duration_min: none, fare_estimate: none, passenger_count: 3 }, '3 putnika'],
+    ['no figures at all', { estimated_distance_km: none, estimated_duration_min: none, fare_estimate: none }, null],
+  ] as const)('%s → %s', async (_, over, details) => {
+    const v = await render([ride(over as Partial<AssignedRide>)]);
+    const line = v.card().querySelector('[data-testid="ride-details"]');
+    const shown = line && [...line.children].map(text).join(' ');
+    expect(shown).toBe(details);
+    expect(shown ?? '').not.toMatch(/(^|[·~])\s*(km|min|€)/);
+  });
+
   it('prefers the advertised duration', async () => {
     const v = await render([ride({ advertised_duration_min: 20 })]);
     expect(text(v.card().querySelector('[data-testid="ride-details"]'))).toContain('~20 min');

@@ -23,6 +23,7 @@ import {
   NO_PHONE_ALERT,
   ROUTE_EDIT_FAILED_ALERT,
   STREET_RIDE_FAILED_ALERT,
+  estimateParts,
   formatOrderTime,
   formatWaitMinutes,
   minutesSince,
@@ -58,8 +59,8 @@ export interface RideCard {
   /** Null without ratings. */
   readonly rating: ReputationView | null;
   readonly stops: readonly RideStop[];
-  readonly duration: number;
-  readonly fare: string;
+  /** Distance, duration and fare, only those the ride has. */
+  readonly estimates: readonly string[];
   readonly cancelPending: boolean;
   readonly cancelRejected: boolean;
 }
@@ -157,7 +158,6 @@ export class HomeComponent {
 
   private cardOf(ride: AssignedRide, now: number, pendingRideId: string | null, rejectedRideId: string | null): RideCard {
     const method = ride.payment_method as string;
-    const fare = `${ride.tariff_is_fixed ? '' : '~'}${Number(ride.fare_estimate ?? 0).toFixed(2)} €`;
     return {
       ride,
       isApp: ride.source === 'app',
@@ -171,8 +171,7 @@ export class HomeComponent {
       newPassenger: !!ride.reputation && !(ride.reputation.total_ratings > 0),
       rating: this.ratingOf(ride),
       stops: ride.stops ?? [],
-      duration: ride.advertised_duration_min ?? ride.estimated_duration_min,
-      fare,
+      estimates: estimateParts(ride),
       cancelPending: pendingRideId === ride.id,
       cancelRejected: rejectedRideId === ride.id,
     };

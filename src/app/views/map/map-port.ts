@@ -38,8 +38,11 @@ export interface MapMarker {
 export interface MapView {
   /** A zoom control without compass. */
   addZoomControl(corner: MapCorner): void;
-  /** `load` once the style is ready; `zoom` on every change of zoom, animations included. */
-  on(event: 'load' | 'zoom', listener: () => void): void;
+  /**
+   * `load` once the style is ready; `zoom` on every change of zoom, animations included; `error`
+   * on every failed request or style (the style's own failure comes before any `load`).
+   */
+  on(event: 'load' | 'zoom' | 'error', listener: () => void): void;
   getZoom(): number;
   addGeoJsonSource(id: string, data: GeoJsonFeatureCollection): void;
   /** Replaces a source's data; false when there is no such source. */

@@ -35,8 +35,8 @@ class MapboxView implements MapView {
   addZoomControl(corner: MapCorner): void {
     this.map.addControl(new mapboxgl.NavigationControl({ showCompass: false }), corner);
   }
-  on(event: 'load' | 'zoom', listener: () => void): void {
-    this.map.on(event, listener);
+  on(event: 'load' | 'zoom' | 'error', listener: () => void): void {
+    this.map.on(event, () => listener());
   }
   getZoom(): number {
     return this.map.getZoom();

@@ -74,7 +74,7 @@ export class RecordingMapView implements MapView {
   readonly markers: RecordingMarker[] = [];
   readonly flights: Array<{ center: readonly [number, number]; zoom: number; durationMs: number }> = [];
   resizes = 0;
-  private readonly listeners = { load: [] as Array<() => void>, zoom: [] as Array<() => void> };
+  private readonly listeners = { load: [] as Array<() => void>, zoom: [] as Array<() => void>, error: [] as Array<() => void> };
 
   constructor(
     readonly container: HTMLElement,
@@ -93,6 +93,11 @@ export class RecordingMapView implements MapView {
     if (!this.removed) for (const listener of this.listeners.load) listener();
   }
 
+  /** A failed style or tile request. */
+  fireError(): void {
+    if (!this.removed) for (const listener of this.listeners.error) listener();
+  }
+
   /** A change of zoom, as from a gesture or an animation frame. */
   zoomTo(zoom: number): void {
     this.zoom = zoom;
@@ -103,7 +108,7 @@ export class RecordingMapView implements MapView {
     this.calls.push('addZoomControl');
     this.zoomControls.push(corner);
   }
-  on(event: 'load' | 'zoom', listener: () => void): void {
+  on(event: 'load' | 'zoom' | 'error', listener: () => void): void {
     this.listeners[event].push(listener);
   }
   getZoom(): number {
