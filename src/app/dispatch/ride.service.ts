@@ -197,7 +197,7 @@ export class RideService {
         return;
       }
       // Rows of another driver are not this list's, whatever the backend sent.
-      const rows = dedupeById(((data ?? []) as RideRow[]).filter((row) => row['driver_id'] === driverId));
+      const rows = dedupeById(((data ?? []) as RideRow[]).filter((row) => !ofAnotherDriver(row, driverId)));
       const reputations = await this.fetchReputations(rows.map((row) => row['customer_phone'] as string));
       this._rideWatermarks = new Map(rows.map((row) => [row['id'] as string, watermarkKey(row)]));
       const listed = new Map(this._rides().map((ride) => [ride.id, ride]));
@@ -345,7 +345,7 @@ export class RideService {
     switch (change.eventType) {
       case 'INSERT': {
         const driverId = this.driverId();
-        if (driverId && row['driver_id'] !== driverId) {
+        if (driverId && ofAnotherDriver(row, driverId)) {
           console.warn('[RideService] Ignoring ride of another driver:', id);
           return;
         }
@@ -1117,6 +1117,10 @@ function mapReputation(row: RideRow): CustomerReputation {
     total_ratings: row['total_ratings'] as number,
     flags: Array.isArray(flags) ? (flags as string[]) : [],
   };
+}
+
+function ofAnotherDriver(row: RideRow, driverId: string): boolean {
+  return row['driver_id'] !== undefined && row['driver_id'] !== driverId;
 }
 
 function dedupeById(rows: readonly RideRow[]): RideRow[] {
