@@ -19,6 +19,13 @@ registerFunction('send-receipt-email', ({ method, body, headers }, { db, auth })
   if (!EMAIL.test(email)) return reply(400, { error: 'Neispravna e-mail adresa.' });
 
   return db.run(async (tx) => {
+    // Only the caller's own receipt; another driver's answers as one that does not exist.
+    const [own] = await tx.query(
+      `select 1 from public.receipts r join public.drivers d on d.id = r.driver_id
+        where r.id = $1::uuid and d.auth_user_id = $2::uuid`,
+      [receiptId, caller.sub],
+    );
+    if (!own) return reply(404, { error: 'Račun nije pronađen.' });
     // One send of a receipt at a time, so two at once cannot both take the fifth place.
     await tx.query(`select pg_advisory_xact_lock(hashtext($1))`, [receiptId]);
     const [{ sent }] = await tx.query(

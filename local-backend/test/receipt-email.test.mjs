@@ -1,14 +1,34 @@
-import { describe, it } from 'node:test';
+import { describe, it, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { useBackend, api, control, login, IDS } from '../testkit.mjs';
+import { useBackend, api, control, login, IDS, PASSCODES } from '../testkit.mjs';
 
 const RC1 = '0e000000-0000-4000-8000-000000000001';
 const RC2 = '0e000000-0000-4000-8000-000000000002';
+const MARKOS = '0e000000-0000-4000-8000-0000000000b1';
+
+const receipt = (id, driverId, n) => ({
+  id,
+  receipt_number: n,
+  premises_code: 'HORVAT1',
+  device_code: '12',
+  zki: `zki-${n}`,
+  total: 10,
+  payment_method: 'G',
+  net_amount: 8,
+  issuer_oib: '12345678901',
+  operator_oib: '12345678901',
+  driver_id: driverId,
+});
 
 describe('send-receipt-email', () => {
   const backend = useBackend();
   const send = (body, token) => api(backend, '/functions/v1/send-receipt-email', { method: 'POST', body, token });
   const sends = async () => (await control(backend, '/tables/receipt_email_sends')).json;
+  beforeEach(() =>
+    control(backend, '/tables/receipts/insert', {
+      rows: [receipt(RC1, IDS.drivers.ivan, 1), receipt(RC2, IDS.drivers.ivan, 2), receipt(MARKOS, IDS.drivers.marko, 3)],
+    }),
+  );
 
   it('needs an open session: the anon key, a signed-out session and a forged token are refused', async () => {
     const { session } = await login(backend);
@@ -62,6 +82,23 @@ describe('send-receipt-email', () => {
       assert.equal(typeof res.json.error, 'string');
     }
     assert.deepEqual(await sends(), []);
+  });
+
+  it("sends only the caller's own receipt: another driver's and an unknown one answer 404 alike", async () => {
+    const ivan = (await login(backend)).session.access_token;
+    const marko = (await login(backend, PASSCODES.marko)).session.access_token;
+    const cases = [
+      ['Marko\'s receipt by Ivan', MARKOS, ivan, 404],
+      ['Ivan\'s receipt by Marko', RC1, marko, 404],
+      ['no such receipt', '0e000000-0000-4000-8000-0000000000ff', ivan, 404],
+      ['his own', MARKOS, marko, 200],
+    ];
+    for (const [name, receiptId, token, status] of cases) {
+      const res = await send({ receipt_id: receiptId, email: 'a@b.hr' }, token);
+      assert.equal(res.status, status, name);
+      if (status === 404) assert.deepEqual(res.json, { error: 'Račun nije pronađen.' }, name);
+    }
+    assert.deepEqual((await sends()).map((r) => [r.receipt_id, r.driver_id]), [[MARKOS, IDS.drivers.marko]]);
   });
 
   it('answers a status set through the control API until it is removed', async () => {
