@@ -479,7 +479,7 @@ export class RideOfferService {
     if (ride === 'unknown') return 'unknown';
     if (ride === null) return 'gone';
     if (driverId && ride['driver_id'] === driverId) return 'accepted';
-    if (ride['driver_id'] != null || ride['status'] !== 'pending') return 'gone';
+    if (ride['driver_id'] != null || !WAITING_STATUSES.has(String(ride['status']))) return 'gone';
     const respondedAt = offerRead['responded_at'];
     const acceptedAt = typeof respondedAt === 'string' && respondedAt !== '' ? respondedAt : this.unsettled.get(offerId)!;
     const taken = await this.takeRide(rideId, acceptedAt);
@@ -648,6 +648,9 @@ export class RideOfferService {
     return this.auth.driver()?.id ?? null;
   }
 }
+
+/** A ride in one of these and without a driver still waits to be taken. */
+const WAITING_STATUSES: ReadonlySet<string> = new Set(['pending', 'offered']);
 
 export interface SettledAccept {
   readonly offerId: string;
