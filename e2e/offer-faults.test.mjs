@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { browserSuite, control, eventually, iso, offerRide, rowOf, signIn, waitForChannel, waitForPath } from './harness.mjs';
+import { APP_URL, browserSuite, control, eventually, iso, offerRide, rowOf, signIn, typeCode, waitForChannel, waitForPath } from './harness.mjs';
 import { IDS, PASSCODES } from '../local-backend/demo.mjs';
 
 const MARKO = IDS.drivers.marko;
@@ -89,15 +89,13 @@ describe('offers under faults', () => {
     await waitForPath(page, `/taximeter?rideId=${RIDE_ID}`);
   });
 
-  it('1000 rides assigned at once are listed with their stops within 3 s', async () => {
-    const { page } = await signedIn(PASSCODES.marko, MARKO);
-    await waitForPath(page, '/home');
+  it('a driver with 1000 rides sees them listed with their stops within 3 s of signing in', async () => {
     const rides = Array.from({ length: 1000 }, (_, i) => ({
       id: `0c4a0000-0000-4000-8000-${String(i).padStart(12, '0')}`,
       ride_number: 49_000 + i,
-      status: 'pending',
+      status: 'accepted',
       source: 'dispatch',
-      driver_id: null,
+      driver_id: MARKO,
       franchise_id: IDS.franchise,
       pickup_address: `Ilica ${i + 1}, Zagreb`,
       pickup_lat: 45.8128,
@@ -108,26 +106,32 @@ describe('offers under faults', () => {
       payment_method: 'cash',
       passenger_count: 1,
       customer_name: 'Putnik',
+      // Every ride its own passenger: 1000 phones, 2000 forms to look up.
       customer_phone: `091${String(1_000_000 + i)}`,
-      notes: 'load-1000',
-      requested_at: iso(Date.now()),
+      requested_at: iso(Date.now() - 60_000),
+      accepted_at: iso(Date.now() - 60_000 + i),
     }));
     await control('tables/rides/insert', { rows: rides });
     await control('tables/ride_stops/insert', {
       rows: rides.map((ride, i) => ({ ride_id: ride.id, stop_order: 1, lat: 45.81, lng: 15.97, address: `Stanica ${i + 1}` })),
     });
-    const started = Date.now();
-    await control('tables/rides/update', {
-      match: { notes: 'load-1000' },
-      set: { driver_id: MARKO, status: 'accepted', accepted_at: iso(Date.now()) },
+    const { page } = await gpsPage();
+    const longUrls = [];
+    page.on('request', (request) => {
+      if (request.url().length > 8000) longUrls.push(request.url().length);
     });
+    await page.goto(APP_URL);
+    await waitForPath(page, '/auth/sign-in');
+    await typeCode(page, PASSCODES.marko);
+    const started = Date.now();
     await page.waitForFunction(
       () => document.querySelectorAll('[data-testid="ride-card"]').length === 1000 && document.querySelectorAll('.card__point--stop').length === 1000,
       null,
-      { timeout: 20_000, polling: 100 },
+      { timeout: 30_000, polling: 100 },
     );
     const elapsed = Date.now() - started;
     assert.ok(elapsed <= 3000, `listed with stops in ${elapsed} ms`);
     assert.equal((await page.getByTestId('ride-count').textContent()).trim(), '1000');
+    assert.deepEqual(longUrls, [], 'no read carries an id list too long for the backend');
   });
 });
