@@ -3,6 +3,7 @@ import { ServerClock } from '../core/clock/server-clock.service';
 import { OfferNotifications } from './offer-notifications.service';
 import type { AcceptOutcome, PendingOffer } from './ride-offer.models';
 import { flush } from '../../testing/test-bed';
+import { deferred } from '../../testing/deferred';
 import { iso, offerHarness, offerRow, rideRow, rpcOffer, type OfferHarness, type Row } from '../../testing/offer-harness';
 import type { RecordedCall } from '../../testing/fake-backend';
 import { LOST_REPLY, loseNextUpdateReply, selectHeld, updateHeld } from '../../testing/held-rows';
@@ -645,6 +646,26 @@ describe('RideOfferService', () => {
         expect(h.service.pendingOffer()).toBeNull();
         expect(h.service.acceptSettled()).toEqual({ offerId: 'o1', rideId: 'ride-o1', outcome: 'accepted' });
         expect(h.offerWrites().filter((c) => (c.values as Row)['response'] !== undefined)).toHaveLength(1);
+      });
+
+      it('a tap while the read-back runs by itself waits for it instead of racing it for the ride', async () => {
+        const h = await subscribed();
+        await h.insert(offerRow('o1'));
+        loseNextUpdateReply(h.backend, 'ride_offers', h.offers, true);
+        h.backend.when('ride_offers', 'select').replyOnce(LOST_REPLY);
+        expect(await h.service.acceptOffer('o1')).toBe('pending');
+        const slowRide = deferred<void>();
+        h.backend.when('rides', 'select').replyOnce(async (call: RecordedCall) => {
+          await slowRide.promise;
+          return selectHeld(h.rides, call);
+        });
+        await vi.advanceTimersByTimeAsync(4000);
+        expect(await h.service.acceptOffer('o1')).toBe('pending');
+        slowRide.resolve();
+        await h.settle();
+        expect(h.service.acceptSettled()).toEqual({ offerId: 'o1', rideId: 'ride-o1', outcome: 'accepted' });
+        expect(h.rideWrites()).toHaveLength(1);
+        expect(h.rides[0]['driver_id']).toBe('d1');
       });
 
       it('a tap after a pending accept reads back first and does not claim again', async () => {

@@ -91,6 +91,7 @@ export class RideOfferService {
         this._pendingOffer.set(null);
         this.unsettled.clear();
         this.unsentExpiries.clear();
+        this._acceptSettled.set(null);
         this.notifications.cancel();
       });
     });
@@ -408,7 +409,8 @@ export class RideOfferService {
       return 'gone';
     }
     if (!this.auth.driver()) return 'failed';
-    if (this.acceptInFlight !== null) return 'pending';
+    // One read-back at a time: two could each find the ride waiting and race for it.
+    if (this.acceptInFlight !== null || this.settling) return 'pending';
     this.acceptInFlight = offerId;
     try {
       return await this.runAccept(offer);

@@ -184,10 +184,12 @@ export class RidePingComponent {
         this.bringToFront();
       });
     });
-    // An accept left pending ended later, without the driver's tap.
+    // An accept left pending ended later, without the driver's tap (one that ended before this
+    // alarm was made is not this alarm's to act on).
+    const earlier = untracked(this.offers.acceptSettled);
     effect(() => {
       const settled = this.offers.acceptSettled();
-      if (settled) untracked(() => void this.afterAccept(settled.outcome, settled.offerId, settled.rideId));
+      if (settled && settled !== earlier) untracked(() => void this.afterAccept(settled.outcome, settled.offerId, settled.rideId));
     });
     inject(DestroyRef).onDestroy(() => this.stopCountdown());
   }
