@@ -629,7 +629,8 @@ export class RideOfferService {
   previewTestOffer(): boolean {
     const driverId = this.driverId();
     if (this._pendingOffer() !== null || !driverId) return false;
-    const offer = buildTestOffer(driverId, Date.now());
+    // On the backend's clock, as the alarm counts it down.
+    const offer = buildTestOffer(driverId, this.clock.now());
     this._pendingOffer.set(offer);
     void this.notifications.show(offer);
     return true;

@@ -195,6 +195,18 @@ describe('RidePingComponent', () => {
       expect(h.offers[0]['responded_at']).toBe(iso(T0 + 20_000));
     });
 
+    it('the settings screen\'s test offer runs out after its 10 s on a phone an hour fast', async () => {
+      const h = await alarm();
+      vi.setSystemTime(T0 + HOUR);
+      await h.insert(offerRow('o0', { offered_at: iso(T0), expires_at: iso(T0 + 20_000) }));
+      await h.service.expireOffer('o0');
+      h.service.previewTestOffer();
+      await h.render();
+      expect(h.seconds()).toBe('10');
+      await h.tick(10_000);
+      expect(h.root.querySelector('.ride-ping')).toBeNull();
+    });
+
     it('never shows more than the window nor NaN when the clock lies before the offer\'s start', async () => {
       const h = await alarm();
       await h.insert(offerRow('o0', { ride_id: 'ride-x' }));
