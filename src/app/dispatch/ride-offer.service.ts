@@ -496,11 +496,9 @@ export class RideOfferService {
     try {
       const known = await this.settle(offer.id, offer.ride_id);
       if (this.acceptInFlight !== null || !this.unsettled.has(offer.id)) return;
-      if (known === 'open') {
-        this.unsettled.delete(offer.id);
-        return;
-      }
-      const outcome = this.endAccept(offer.id, known);
+      // The claim never landed: the offer is open again, and its window counts once more.
+      const outcome = known === 'open' ? 'failed' : this.endAccept(offer.id, known);
+      if (known === 'open') this.unsettled.delete(offer.id);
       if (outcome !== 'pending') this._acceptSettled.set({ offerId: offer.id, rideId: offer.ride_id, outcome });
     } finally {
       this.settling = false;

@@ -255,6 +255,26 @@ describe('RidePingComponent', () => {
       expect(h.router.url).toBe('/taximeter?rideId=ride-o1');
     });
 
+    it('a claim found never to have landed lets the ring count on to the offer\'s end', async () => {
+      const h = await alarm();
+      await h.insert(offerRow('o1'));
+      await h.render();
+      let online = false;
+      loseNextUpdateReply(h.backend, 'ride_offers', h.offers, false);
+      h.backend.when('ride_offers', 'select').reply((call: RecordedCall) => (online ? selectHeld(h.offers, call) : LOST_REPLY));
+      await h.accept();
+      expect(h.seconds()).toBe('20');
+      await h.tick(3000);
+      expect(h.seconds()).toBe('20');
+      online = true;
+      await h.tick(1000);
+      await h.tick(1000);
+      expect(Number(h.seconds())).toBeLessThan(20);
+      await h.tick(20_000);
+      expect(h.expiredWrites()).toBe(1);
+      expect(h.root.querySelector('.ride-ping')).toBeNull();
+    });
+
     it('tells the driver when another driver took the ride, and opens nothing', async () => {
       const h = await alarm();
       await h.insert(offerRow('o1'));
