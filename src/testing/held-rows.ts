@@ -57,15 +57,32 @@ export interface HeldRowsOptions {
  */
 export function holdRows(backend: FakeBackend, table: string, rows: Row[], options: HeldRowsOptions = {}): void {
   backend.when(table, 'select').reply((call: RecordedCall) => selectHeld(rows, call));
-  backend.when(table, 'update').reply((call: RecordedCall) => {
-    const changed = rows.filter((row) => matches(row, call.filters));
-    for (const row of changed) {
-      const before = { ...row };
-      Object.assign(row, call.values);
-      options.onUpdate?.(row, before);
-    }
-    if (!call.returning) return { data: null };
-    const columns = call.returning === '*' ? null : call.returning.split(',').map((column) => column.trim());
-    return { data: changed.map((row) => (columns ? Object.fromEntries(columns.map((column) => [column, row[column]])) : { ...row })) };
+  backend.when(table, 'update').reply((call: RecordedCall) => updateHeld(rows, call, options));
+}
+
+/** An update applied to held rows as the database would, answered with the columns asked back. */
+export function updateHeld(rows: Row[], call: RecordedCall, options: HeldRowsOptions = {}): BackendResult {
+  const changed = rows.filter((row) => matches(row, call.filters));
+  for (const row of changed) {
+    const before = { ...row };
+    Object.assign(row, call.values);
+    options.onUpdate?.(row, before);
+  }
+  if (!call.returning) return { data: null };
+  const columns = call.returning === '*' ? null : call.returning.split(',').map((column) => column.trim());
+  return { data: changed.map((row) => (columns ? Object.fromEntries(columns.map((column) => [column, row[column]])) : { ...row })) };
+}
+
+/** The network failure the backend client reports when a reply never came back. */
+export const LOST_REPLY: BackendResult = { error: { message: 'TypeError: Failed to fetch', code: '' }, status: 0 };
+
+/**
+ * The next update of the table reaches the database (when `lands`) but its reply is lost on the
+ * way back, as when the network drops between the two.
+ */
+export function loseNextUpdateReply(backend: FakeBackend, table: string, rows: Row[], lands: boolean): void {
+  backend.when(table, 'update').replyOnce((call: RecordedCall) => {
+    if (lands) updateHeld(rows, call);
+    return LOST_REPLY;
   });
 }

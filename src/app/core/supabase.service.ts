@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 import { ENVIRONMENT } from './environment.token';
+import { withTokenExpiryOnPhoneClock } from './session/token-expiry';
 
 export type BackendClient = SupabaseClient;
 
@@ -19,6 +20,7 @@ export const SUPABASE_CLIENT_FACTORY = new InjectionToken<(url: string, key: str
       import('@supabase/supabase-js').then(({ createClient }) =>
         createClient(url, key, {
           auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
+          global: { fetch: withTokenExpiryOnPhoneClock((input, init) => fetch(input, init)) },
         }),
       ),
   },

@@ -220,11 +220,6 @@ describe('VersionCheckService', () => {
         state: { kind: 'soft_update_store', installedNative: '', latest: '2.5.0', message: 'Nova verzija' },
         afterRide: { kind: 'blocked_store', required: '2.4.0', storeUrl: `${SITE}/`, message: 'Nova verzija' },
       },
-      {
-        name: 'an unknown status leaves the state as it is',
-        body: { status: 'maintenance' },
-        state: { kind: 'checking' },
-      },
     ])('$name', async ({ body, v2, ride, draft, state, afterRide }) => {
       if (draft !== undefined) localStorage.setItem(REGISTER_DRAFT_KEY, JSON.stringify(draft));
       const h = setup({ env: { v2: v2 ?? true }, first: body });
@@ -347,9 +342,23 @@ describe('VersionCheckService', () => {
       { name: 'network error with a message', reply: new TypeError('Failed to fetch'), reason: 'Failed to fetch' },
       { name: 'network error without a message', reply: new TypeError(''), reason: 'Network error' },
       { name: 'a JSON body that is no record', reply: { status: 200, text: 'null' }, reason: 'Invalid reply' },
+      { name: 'an unknown status', reply: { status: 200, body: { status: 'maintenance' } }, reason: 'Unknown status maintenance' },
+      { name: 'an empty object', reply: { status: 200, body: {} }, reason: 'No status' },
+      { name: 'a status that is no text', reply: { status: 200, body: { status: 1 } }, reason: 'No status' },
     ])('first check fails by $name: error "$reason"', async ({ reply, reason }) => {
       const h = await start({ first: reply });
       expect(h.service.state()).toEqual({ kind: 'error', reason });
+      expect(h.service.checkedOnce()).toBe(false);
+    });
+
+    it('a check from the error state that gets no usable answer ends in error again, not in "checking"', async () => {
+      const h = await start({ ...android, first: { status: 'ok', latest_web: '1.0.0' } });
+      h.updater.getLatest.mockRejectedValueOnce(new Error('no bundle'));
+      await h.service.applyOtaUpdate();
+      expect(h.service.state().kind).toBe('error');
+      h.reply({});
+      await h.service.check(true);
+      expect(h.service.state()).toEqual({ kind: 'error', reason: 'No status' });
     });
 
     it('a body that is not JSON fails the check', async () => {

@@ -105,10 +105,15 @@ function errorMessage(error: unknown): string {
   return '';
 }
 
+const KNOWN_STATUSES: ReadonlySet<string> = new Set(['ok', 'soft_update', 'soft_update_store', 'hard_update_ota', 'hard_update_store']);
+
 function readReply(body: unknown): VersionCheckReply {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Error('Invalid reply');
   const fields = body as Record<string, unknown>;
   const text = (key: string) => (typeof fields[key] === 'string' ? (fields[key] as string) : undefined);
+  // A reply that names no state this app knows tells it nothing: the check has failed.
+  const status = text('status');
+  if (status === undefined || !KNOWN_STATUSES.has(status)) throw new Error(status ? `Unknown status ${status}` : 'No status');
   return {
     status: text('status'),
     latest_web: text('latest_web'),

@@ -29,8 +29,17 @@ export interface PendingOffer {
 /** A row of `ride_offers` (or of `rides`) as the backend or a change event gives it. */
 export type OfferRow = Readonly<Record<string, unknown>>;
 
-/** How an accept ended: both rows written; an error (the popup stays); or nothing left to accept. */
-export type AcceptOutcome = 'accepted' | 'failed' | 'gone';
+/**
+ * How an accept ended: the offer claimed and the ride taken; the claim did not land and the
+ * offer is still open (the driver may try again); the claim may have landed but its outcome is
+ * not known yet (the app keeps asking); or the ride is no longer this driver's to take.
+ */
+export type AcceptOutcome = 'accepted' | 'failed' | 'pending' | 'gone';
+
+/** An offer window longer than this is not a dispatcher's offer but a malformed row. */
+export const MAX_OFFER_WINDOW_MS = 15 * 60_000;
+/** A claim or ride write that has not answered by then is treated as a lost reply. */
+export const ACCEPT_REPLY_TIMEOUT_MS = 10_000;
 
 export function isTestOfferId(id: string): boolean {
   return id.startsWith(TEST_OFFER_PREFIX);

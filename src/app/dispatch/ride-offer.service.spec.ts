@@ -1,8 +1,12 @@
 import { TestBed } from '@angular/core/testing';
+import { ServerClock } from '../core/clock/server-clock.service';
 import { OfferNotifications } from './offer-notifications.service';
 import type { AcceptOutcome, PendingOffer } from './ride-offer.models';
 import { flush } from '../../testing/test-bed';
+import { deferred } from '../../testing/deferred';
 import { iso, offerHarness, offerRow, rideRow, rpcOffer, type OfferHarness, type Row } from '../../testing/offer-harness';
+import type { RecordedCall } from '../../testing/fake-backend';
+import { LOST_REPLY, loseNextUpdateReply, selectHeld, updateHeld } from '../../testing/held-rows';
 
 const T0 = Date.parse('2025-03-01T10:00:00.000Z');
 
@@ -192,14 +196,22 @@ describe('RideOfferService', () => {
     it.each([
       ['300 s fast', -300_000],
       ['300 s slow', 300_000],
-    ])('a channel offer on a phone %s keeps its whole window and sets the clock; a poll does not', async (_label, skew) => {
+    ])('a phone %s takes the clock from an offer at its first sight, by channel or poll, and not again', async (_label, skew) => {
       const h = await subscribed();
+      const clock = TestBed.inject(ServerClock);
       const offeredAt = Date.now() + skew;
       await h.insert(offerRow('o1', { offered_at: iso(offeredAt), expires_at: iso(offeredAt + 20_000) }));
       expect(h.service.pendingOffer()?.id).toBe('o1');
-      expect(h.service.correctedNow()).toBe(offeredAt);
-      await deliver(h, 'poll', offerRow('o2', { offered_at: iso(Date.now() + 3_600_000) }));
-      expect(h.service.correctedNow()).toBe(offeredAt);
+      expect(clock.now()).toBe(offeredAt);
+      const polledAt = offeredAt + 2000;
+      const o2 = offerRow('o2', { offered_at: iso(polledAt), expires_at: iso(polledAt + 20_000) });
+      await deliver(h, 'poll', o2);
+      expect(h.service.pendingOffer()?.id).toBe('o2');
+      expect(clock.now()).toBe(polledAt);
+      // The same offer polled again 3 s later is no fresh stamp.
+      await vi.advanceTimersByTimeAsync(3000);
+      await deliver(h, 'poll', o2);
+      expect(clock.now()).toBe(polledAt + 3000);
     });
 
     it('builds the offer from the embedded ride, with the vehicle\'s franchise only when the ride lacks the key', async () => {
@@ -447,7 +459,7 @@ describe('RideOfferService', () => {
         writes: [0, 0],
       },
       {
-        label: 'an offer past its time by the corrected clock',
+        label: 'an offer past its time by the server clock',
         arrange: async (h) => {
           await withO1(h);
           await vi.advanceTimersByTimeAsync(20_000);
@@ -457,10 +469,10 @@ describe('RideOfferService', () => {
         writes: [0, 0],
       },
       {
-        label: 'a claim that fails',
+        label: 'a claim refused by the backend',
         arrange: async (h) => {
           await withO1(h);
-          h.backend.when('ride_offers', 'update').replyOnce({ error: { message: 'db down' } });
+          h.backend.when('ride_offers', 'update').replyOnce({ error: { message: 'db down', code: '57P01' }, status: 503 });
         },
         outcome: 'failed',
         popup: 'o1',
@@ -477,14 +489,24 @@ describe('RideOfferService', () => {
         writes: [1, 0],
       },
       {
-        label: 'a ride write that fails',
+        label: 'a ride another driver took (no ride row matched)',
         arrange: async (h) => {
           await withO1(h);
-          h.backend.when('rides', 'update').replyOnce({ error: { message: 'rls' } });
+          Object.assign(h.rides[0], { status: 'accepted', driver_id: 'd2' });
         },
-        outcome: 'failed',
-        popup: 'o1',
+        outcome: 'gone',
+        popup: null,
         writes: [1, 1],
+      },
+      {
+        label: 'a ride write that keeps failing',
+        arrange: async (h) => {
+          await withO1(h);
+          h.backend.when('rides', 'update').reply({ error: { message: 'rls', code: '42501' }, status: 403 });
+        },
+        outcome: 'pending',
+        popup: 'o1',
+        writes: [1, 2],
       },
       { label: 'both writes done', arrange: withO1, outcome: 'accepted', popup: null, writes: [1, 1] },
     ];
@@ -500,46 +522,175 @@ describe('RideOfferService', () => {
       if (c.popup === null) expect(h.alert.stop).toHaveBeenCalled();
     });
 
-    it('claims the offer only while open, then takes the ride with the same answer time', async () => {
+    it('claims the offer only while open, then takes the ride while it has no driver, both at the server\'s time', async () => {
       const h = await subscribed();
-      await h.insert(offerRow('o1'));
+      const serverNow = Date.now() - 3_600_000;
+      await h.insert(offerRow('o1', { offered_at: iso(serverNow), expires_at: iso(serverNow + 20_000) }));
       await vi.advanceTimersByTimeAsync(3000);
       expect(await h.service.acceptOffer('o1')).toBe('accepted');
       const [claim] = h.offerWrites();
-      expect(claim.values).toEqual({ response: 'accepted', responded_at: iso(Date.now()) });
+      expect(claim.values).toEqual({ response: 'accepted', responded_at: iso(serverNow + 3000) });
       expect(claim.filters).toEqual([
         ['eq', 'id', 'o1'],
         ['is', 'response', null],
       ]);
       expect(claim.returning).toBe('id');
-      expect(claim.single).toBeUndefined();
       expect(h.rides[0]).toMatchObject({
         status: 'accepted',
         driver_id: 'd1',
         partner_id: 'p1',
         vehicle_id: 'v1',
-        accepted_at: h.offers[0]['responded_at'],
+        accepted_at: iso(serverNow + 3000),
       });
-      expect(h.rideWrites()[0].filters).toEqual([['eq', 'id', 'ride-o1']]);
+      expect(h.rideWrites()[0].filters).toEqual([
+        ['eq', 'id', 'ride-o1'],
+        ['is', 'driver_id', null],
+      ]);
+      expect(h.rideWrites()[0].returning).toBe('id');
     });
 
-    it('after a failed ride write keeps the offer accepted; a retry repeats only the ride write; its UPDATE clears the popup', async () => {
+    describe('a lost reply', () => {
+      interface LostCase {
+        readonly label: string;
+        readonly lose: (h: OfferHarness) => void;
+        readonly outcome: AcceptOutcome;
+        /** Writes of `ride_offers` and of `rides`. */
+        readonly writes: [number, number];
+      }
+      const lostCases: LostCase[] = [
+        {
+          label: 'the claim never reached the backend',
+          lose: (h) => loseNextUpdateReply(h.backend, 'ride_offers', h.offers, false),
+          outcome: 'failed',
+          writes: [1, 0],
+        },
+        {
+          label: 'the claim landed, its reply lost',
+          lose: (h) => loseNextUpdateReply(h.backend, 'ride_offers', h.offers, true),
+          outcome: 'accepted',
+          writes: [1, 1],
+        },
+        {
+          label: 'the ride write never reached the backend',
+          lose: (h) => loseNextUpdateReply(h.backend, 'rides', h.rides, false),
+          outcome: 'accepted',
+          writes: [1, 2],
+        },
+        {
+          label: 'the ride write landed, its reply lost',
+          lose: (h) => loseNextUpdateReply(h.backend, 'rides', h.rides, true),
+          outcome: 'accepted',
+          writes: [1, 1],
+        },
+      ];
+
+      it.each(lostCases.map((c) => [c.label, c] as const))('%s: read back and finished', async (_label, c) => {
+        const h = await subscribed();
+        await h.insert(offerRow('o1'));
+        await vi.advanceTimersByTimeAsync(2000);
+        const claimTime = iso(Date.now());
+        c.lose(h);
+        expect(await h.service.acceptOffer('o1')).toBe(c.outcome);
+        expect([h.offerWrites().length, h.rideWrites().length]).toEqual(c.writes);
+        if (c.outcome === 'accepted') {
+          expect(h.offers[0]).toMatchObject({ response: 'accepted', responded_at: claimTime });
+          expect(h.rides[0]).toMatchObject({ status: 'accepted', driver_id: 'd1', accepted_at: claimTime });
+          expect(h.service.pendingOffer()).toBeNull();
+          expect(h.fetchAssignedRides).toHaveBeenCalledTimes(1);
+        } else {
+          // Nothing landed: the offer is open again for another tap, the ride untouched.
+          expect(h.offers[0]['response']).toBeNull();
+          expect(h.rides[0]).toMatchObject({ status: 'pending', driver_id: null });
+          expect(h.service.pendingOffer()?.id).toBe('o1');
+        }
+      });
+
+      it('a claim that never answers counts as lost after 10 s and is read back', async () => {
+        const h = await subscribed();
+        await h.insert(offerRow('o1'));
+        h.backend.when('ride_offers', 'update').replyOnce((call: RecordedCall) => {
+          updateHeld(h.offers, call);
+          return new Promise(() => undefined);
+        });
+        const accepting = h.service.acceptOffer('o1');
+        await vi.advanceTimersByTimeAsync(9999);
+        expect(h.rideWrites()).toHaveLength(0);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await accepting).toBe('accepted');
+        expect(h.rides[0]).toMatchObject({ driver_id: 'd1', accepted_at: h.offers[0]['responded_at'] });
+      });
+
+      it('while the rows cannot be read the accept stays pending, and is finished once the network returns', async () => {
+        const h = await subscribed();
+        await h.insert(offerRow('o1'));
+        await vi.advanceTimersByTimeAsync(3000);
+        // The network goes at the claim: its reply and every read after it are lost.
+        let online = false;
+        loseNextUpdateReply(h.backend, 'ride_offers', h.offers, true);
+        h.backend.when('ride_offers', 'select').reply((call: RecordedCall) => (online ? selectHeld(h.offers, call) : LOST_REPLY));
+        expect(await h.service.acceptOffer('o1')).toBe('pending');
+        expect(h.service.pendingOffer()?.id).toBe('o1');
+        expect(h.rides[0]['driver_id']).toBeNull();
+        // Its own claim's echo and the alarm running out decide nothing.
+        await h.update('o1', {});
+        expect(h.service.pendingOffer()?.id).toBe('o1');
+        expect(await h.service.expireOffer('o1')).toBe(false);
+        expect(h.offers[0]['response']).toBe('accepted');
+        await vi.advanceTimersByTimeAsync(30_000);
+        expect(h.service.pendingOffer()?.id).toBe('o1');
+
+        online = true;
+        await vi.advanceTimersByTimeAsync(4000);
+        await h.settle();
+        expect(h.rides[0]).toMatchObject({ status: 'accepted', driver_id: 'd1', accepted_at: h.offers[0]['responded_at'] });
+        expect(h.service.pendingOffer()).toBeNull();
+        expect(h.service.acceptSettled()).toEqual({ offerId: 'o1', rideId: 'ride-o1', outcome: 'accepted' });
+        expect(h.offerWrites().filter((c) => (c.values as Row)['response'] !== undefined)).toHaveLength(1);
+      });
+
+      it('a tap while the read-back runs by itself waits for it instead of racing it for the ride', async () => {
+        const h = await subscribed();
+        await h.insert(offerRow('o1'));
+        loseNextUpdateReply(h.backend, 'ride_offers', h.offers, true);
+        h.backend.when('ride_offers', 'select').replyOnce(LOST_REPLY);
+        expect(await h.service.acceptOffer('o1')).toBe('pending');
+        const slowRide = deferred<void>();
+        h.backend.when('rides', 'select').replyOnce(async (call: RecordedCall) => {
+          await slowRide.promise;
+          return selectHeld(h.rides, call);
+        });
+        await vi.advanceTimersByTimeAsync(4000);
+        expect(await h.service.acceptOffer('o1')).toBe('pending');
+        slowRide.resolve();
+        await h.settle();
+        expect(h.service.acceptSettled()).toEqual({ offerId: 'o1', rideId: 'ride-o1', outcome: 'accepted' });
+        expect(h.rideWrites()).toHaveLength(1);
+        expect(h.rides[0]['driver_id']).toBe('d1');
+      });
+
+      it('a tap after a pending accept reads back first and does not claim again', async () => {
+        const h = await subscribed();
+        await h.insert(offerRow('o1'));
+        loseNextUpdateReply(h.backend, 'ride_offers', h.offers, true);
+        h.backend.when('ride_offers', 'select').replyOnce(LOST_REPLY);
+        expect(await h.service.acceptOffer('o1')).toBe('pending');
+        expect(await h.service.acceptOffer('o1')).toBe('accepted');
+        expect(h.offerWrites()).toHaveLength(1);
+        expect(h.rides[0]['driver_id']).toBe('d1');
+      });
+    });
+
+    it('the echo of its own claim does not clear the popup while the accept runs', async () => {
       const h = await subscribed();
       await h.insert(offerRow('o1'));
-      h.backend.when('rides', 'update').replyOnce({ error: { message: 'rls' } });
-      expect(await h.service.acceptOffer('o1')).toBe('failed');
-      expect(console.error).toHaveBeenCalledWith('[RideOfferService] Error accepting ride:', 'rls');
-      const answeredAt = h.offers[0]['responded_at'];
-      expect(h.offers[0]['response']).toBe('accepted');
-      await vi.advanceTimersByTimeAsync(2000);
+      let popupDuringRideWrite: string | null | undefined;
+      h.backend.when('rides', 'update').replyOnce(async (call: RecordedCall) => {
+        await h.update('o1', {});
+        popupDuringRideWrite = h.service.pendingOffer()?.id ?? null;
+        return updateHeld(h.rides, call);
+      });
       expect(await h.service.acceptOffer('o1')).toBe('accepted');
-      expect(h.offerWrites()).toHaveLength(1);
-      expect(h.rides[0]['accepted_at']).toBe(answeredAt);
-
-      h.backend.when('rides', 'update').replyOnce({ error: { message: 'rls' } });
-      await h.insert(offerRow('o2'));
-      expect(await h.service.acceptOffer('o2')).toBe('failed');
-      await h.update('o2', {});
+      expect(popupDuringRideWrite).toBe('o1');
       expect(h.service.pendingOffer()).toBeNull();
     });
 
@@ -601,6 +752,75 @@ describe('RideOfferService', () => {
       expect(await h.service.expireOffer(offer.id)).toBe(true);
       expect(h.offerWrites()).toHaveLength(0);
     });
+  });
+
+  describe('rows the backend should not have sent', () => {
+    it.each<[string, Row, string]>([
+      ['another driver\'s offer', { driver_id: 'd2' }, '[RideOfferService] Ignoring offer for another driver:'],
+      ['an offer expiring in the year 3000', { expires_at: '3000-01-01T00:00:00.000Z' }, '[RideOfferService] Ignoring malformed offer:'],
+      ['an offer without a time', { offered_at: null }, '[RideOfferService] Ignoring malformed offer:'],
+    ])('%s is shown by no path and logged by its id', async (_label, over, warning) => {
+      for (const source of ['channel', 'poll', 'fallback', 'reopening'] as const) {
+        const h = await subscribed();
+        const row = offerRow(`o-${source}`, over);
+        if (source === 'reopening') {
+          h.rides.push(rideRow('ride-o-reopening'));
+          await h.update(row['id'] as string, row);
+        } else {
+          // The fallback's answer as a backend that ignored the query's filters would give it.
+          if (source === 'fallback') h.backend.when('ride_offers', 'select').reply({ data: [row] });
+          await deliver(h, source, row);
+        }
+        expect(h.service.pendingOffer()).toBeNull();
+        expect(console.warn).toHaveBeenCalledWith(warning, `o-${source}`);
+        TestBed.resetTestingModule();
+      }
+    });
+
+    it('logs offers by id only', async () => {
+      const h = await subscribed();
+      await h.insert(offerRow('o1'));
+      await h.update('o1', { response: 'accepted' });
+      const offerLines = vi.mocked(console.log).mock.calls.filter(([line]) => String(line).startsWith('[RideOfferService] Offer'));
+      expect(offerLines).toContainEqual(['[RideOfferService] Offer received (INSERT):', 'o1']);
+      for (const args of offerLines) for (const arg of args.slice(1)) expect(typeof arg).toBe('string');
+    });
+  });
+
+  it('the echo of an offer\'s shown stamp is no reopening: A → B stays on B', async () => {
+    const h = await subscribed();
+    await h.insert(offerRow('oA'));
+    await h.service.markShown('oA');
+    await h.insert(offerRow('oB'));
+    expect(h.service.pendingOffer()?.id).toBe('oB');
+    await h.update('oA', { shown_to_driver_at: iso(Date.now()) });
+    expect(h.service.pendingOffer()?.id).toBe('oB');
+    // A real reopening (an answer taken back) of an offer seen before still counts.
+    h.channel().emit({
+      eventType: 'UPDATE',
+      table: 'ride_offers',
+      new: { ...h.offers[0], response: null },
+      old: { ...h.offers[0], response: 'rejected' },
+    });
+    await h.settle();
+    expect(h.service.pendingOffer()?.id).toBe('oA');
+  });
+
+  it('an "expired" answer that failed offline is sent again at the next poll, with the time the alarm ran out', async () => {
+    const h = await subscribed();
+    await h.insert(offerRow('o1'));
+    await vi.advanceTimersByTimeAsync(20_000);
+    const ranOut = iso(Date.now());
+    h.backend.when('ride_offers', 'update').replyOnce(LOST_REPLY);
+    h.backend.when('ride_offers', 'update').replyOnce(LOST_REPLY);
+    expect(await h.service.expireOffer('o1')).toBe(false);
+    expect(h.offers[0]['response']).toBeNull();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(h.offers[0]['response']).toBeNull();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(h.offers[0]).toMatchObject({ response: 'expired', responded_at: ranOut });
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(h.offerWrites().filter((c) => (c.values as Row)['response'] === 'expired')).toHaveLength(3);
   });
 
   it('a change of driver clears the popup and stops the alarm', async () => {

@@ -1,4 +1,5 @@
 import { DestroyRef, Injectable, effect, inject, signal, untracked } from '@angular/core';
+import { ServerClock } from '../core/clock/server-clock.service';
 import { ConnectionService } from '../core/connection.service';
 import { messageOf } from '../core/error-message';
 import { AppLifecycle, type Unsubscribe } from '../core/platform/app-lifecycle';
@@ -12,6 +13,8 @@ import { RideLossNoticeService } from './ride-loss-notice.service';
 import { ResubscribeTimer } from './resubscribe-timer';
 import { RideService } from './ride.service';
 import {
+  ACCEPT_REPLY_TIMEOUT_MS,
+  MAX_OFFER_WINDOW_MS,
   OFFER_POLL_MS,
   buildOffer,
   buildTestOffer,
@@ -38,18 +41,30 @@ export class RideOfferService {
   private readonly rides = inject(RideService);
   private readonly rideLoss = inject(RideLossNoticeService);
   private readonly notifications = inject(OfferNotifications);
+  private readonly clock = inject(ServerClock);
 
   private readonly _pendingOffer = signal<PendingOffer | null>(null);
   readonly pendingOffer = this._pendingOffer.asReadonly();
+  private readonly _acceptSettled = signal<SettledAccept | null>(null);
+  /** An accept whose outcome became known after the alarm's own call had returned ("pending"). */
+  readonly acceptSettled = this._acceptSettled.asReadonly();
 
   private channel: ChannelHandle | null = null;
   private _appActive = true;
   private foregroundListener: Unsubscribe | null = null;
   private readonly shownOfferIds = new Set<string>();
   private readonly respondedOfferIds = new Set<string>();
-  // Offer id → answer time of offers this device claimed whose ride write has not succeeded yet:
-  // a retry repeats only the ride write, with the claim's time.
-  private readonly claimedOffers = new Map<string, string>();
+  // Offers seen in this run: the server clock is taken from an offer's stamp at its first sight
+  // only, and a later UPDATE of a known open offer (its shown stamp) is no reopening.
+  private readonly seenOfferIds = new Set<string>();
+  // Offer id → answer time of claims that may have reached the backend but whose accept has not
+  // ended: the next step reads the rows first and finishes what is missing, never claims blindly.
+  private readonly unsettled = new Map<string, string>();
+  private acceptInFlight: string | null = null;
+  private settling = false;
+  // Offer id → answer time of "expired" answers that did not reach the backend; sent again.
+  private readonly unsentExpiries = new Map<string, string>();
+  private resendingExpiries = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private readonly resubscriber = new ResubscribeTimer((status) => {
     if (!this.driverId()) return;
@@ -57,7 +72,6 @@ export class RideOfferService {
     this.subscribe().catch((error) => console.error('[RideOfferService] Re-subscribe failed:', error));
   });
   private lastPollAt = 0;
-  private serverClockOffsetMs = 0;
   // Bumped by every unsubscribe, so a subscribe still registering its listeners sets up nothing.
   private subscription = 0;
   private lastDriverId: string | null = null;
@@ -75,6 +89,9 @@ export class RideOfferService {
         if (driverId === this.lastDriverId) return;
         this.lastDriverId = driverId;
         this._pendingOffer.set(null);
+        this.unsettled.clear();
+        this.unsentExpiries.clear();
+        this._acceptSettled.set(null);
         this.notifications.cancel();
       });
     });
@@ -97,8 +114,9 @@ export class RideOfferService {
           table: 'ride_offers',
           filter: `driver_id=eq.${driverId}`,
           handler: (change) => {
-            console.log('[RideOfferService] Offer received (INSERT):', change.new);
-            this.updateClockOffset(change.new['offered_at']);
+            console.log('[RideOfferService] Offer received (INSERT):', change.new['id']);
+            if (!this.isOfferFor(change.new, driverId)) return;
+            this.firstSight(change.new, true);
             this.admitFromChannel(change.new, driverId);
           },
         },
@@ -106,7 +124,7 @@ export class RideOfferService {
           event: 'UPDATE',
           table: 'ride_offers',
           filter: `driver_id=eq.${driverId}`,
-          handler: (change) => this.onOfferUpdate(change.new, driverId),
+          handler: (change) => this.onOfferUpdate(change.new, change.old, driverId),
         },
       ],
       onStatus: (status) => {
@@ -122,7 +140,7 @@ export class RideOfferService {
     void this.fetchPendingEvents(driverId);
   }
 
-  /** Ends the subscription and the native alarm; the popup offer and the clock offset stay. */
+  /** Ends the subscription and the native alarm; the popup offer and the server clock stay. */
   unsubscribe(): void {
     this.subscription++;
     this.channel?.remove();
@@ -164,30 +182,65 @@ export class RideOfferService {
 
   // --- server clock ---
 
-  /** The phone's time corrected by the offset of the last offer insert, in ms. */
-  correctedNow(): number {
-    return Date.now() - this.serverClockOffsetMs;
+  /** The backend's time as an ISO text: what the app stamps on its answers. */
+  private serverIso(): string {
+    return new Date(this.clock.now()).toISOString();
   }
 
-  private updateClockOffset(offeredAt: unknown): void {
-    const serverTime = timeMs(offeredAt);
-    if (Number.isFinite(serverTime)) this.serverClockOffsetMs = Date.now() - serverTime;
+  /**
+   * An offer's `offered_at` at its first sight: over the channel it is the backend's time of the
+   * moment it arrives; found by a poll it may be up to a poll's gap old, so it only moves the
+   * clock forward.
+   */
+  private firstSight(row: OfferRow, fresh: boolean): void {
+    const id = String(row['id']);
+    if (this.seenOfferIds.has(id)) return;
+    this.seenOfferIds.add(id);
+    if (fresh) this.clock.observe(row['offered_at']);
+    else this.clock.observeAtLeast(row['offered_at']);
   }
 
   // --- admission ---
 
-  private onOfferUpdate(row: OfferRow, driverId: string): void {
+  /** Only well-formed offers of this driver get further; the backend's filter is not trusted alone. */
+  private isOfferFor(row: OfferRow, driverId: string): boolean {
+    const id = row['id'];
+    if (row['driver_id'] !== driverId) {
+      console.warn('[RideOfferService] Ignoring offer for another driver:', id);
+      return false;
+    }
+    const offered = timeMs(row['offered_at']);
+    const window = timeMs(row['expires_at']) - offered;
+    if (typeof id !== 'string' || id === '' || !row['ride_id'] || !Number.isFinite(window) || window > MAX_OFFER_WINDOW_MS) {
+      console.warn('[RideOfferService] Ignoring malformed offer:', id);
+      return false;
+    }
+    return true;
+  }
+
+  private onOfferUpdate(row: OfferRow, old: OfferRow, driverId: string): void {
     const id = String(row['id']);
-    if (hasResponse(row)) {
-      this.respondedOfferIds.add(id);
-      if (this._pendingOffer()?.id === id) {
-        console.log('[RideOfferService] Current offer terminal (UPDATE):', row['response']);
-        this.clearPopup();
-      }
+    if (row['driver_id'] !== undefined && row['driver_id'] !== driverId) {
+      console.warn('[RideOfferService] Ignoring offer for another driver:', row['id']);
       return;
     }
-    if (!(timeMs(row['expires_at']) > this.correctedNow()) || this._pendingOffer()?.id === id) return;
-    console.log('[RideOfferService] Offer reopened (UPDATE):', row);
+    if (hasResponse(row)) {
+      this.respondedOfferIds.add(id);
+      if (this._pendingOffer()?.id !== id) return;
+      // The echo of this device's own claim: the accept under way decides what the driver sees.
+      if (this.isAccepting(id)) {
+        if (this.acceptInFlight !== id) void this.settlePopupAccept();
+        return;
+      }
+      console.log('[RideOfferService] Current offer terminal (UPDATE):', row['response']);
+      this.clearPopup();
+      return;
+    }
+    if (!(timeMs(row['expires_at']) > this.clock.now()) || this._pendingOffer()?.id === id) return;
+    // A known open offer changed in another column (its shown stamp): not a reopening.
+    if (this.seenOfferIds.has(id) && !hasResponse(old)) return;
+    if (!this.isOfferFor(row, driverId)) return;
+    console.log('[RideOfferService] Offer reopened (UPDATE):', id);
     this.admitFromChannel(row, driverId);
   }
 
@@ -198,7 +251,7 @@ export class RideOfferService {
       console.log('[RideOfferService] Suppressing redelivered INSERT for already-responded offer:', id);
       return;
     }
-    if (!(timeMs(row['expires_at']) > this.correctedNow())) {
+    if (!(timeMs(row['expires_at']) > this.clock.now())) {
       console.log('[RideOfferService] Ignoring already-expired offer');
       return;
     }
@@ -218,6 +271,8 @@ export class RideOfferService {
     // A clock set back must not stop the poll until it catches up again.
     if (gap >= 0 && gap < OFFER_POLL_MS) return;
     this.lastPollAt = now;
+    void this.resendExpiries();
+    void this.settlePopupAccept();
     void this.fetchPendingEvents(driverId, this._pendingOffer() !== null);
   }
 
@@ -250,6 +305,8 @@ export class RideOfferService {
     if (skipOffers) return;
     const item = events['offer'];
     if (!isRecord(item) || this.respondedOfferIds.has(String(item['id']))) return;
+    if (!this.isOfferFor(item, driverId)) return;
+    this.firstSight(item, false);
     const offer = this.offerFromRpc(item) ?? (await this.buildPendingOffer(item));
     if (offer) this.applyOffer(offer, driverId, ' (poll path)', 'Found pending offer on startup/resume/poll:');
   }
@@ -261,11 +318,12 @@ export class RideOfferService {
         .select('*')
         .eq('driver_id', driverId)
         .is('response', null)
-        .gt('expires_at', new Date().toISOString())
+        .gt('expires_at', this.serverIso())
         .order('offered_at', { ascending: false })
         .limit(1);
       const row = error ? undefined : (data as OfferRow[] | null)?.[0];
-      if (!row || this.respondedOfferIds.has(String(row['id']))) return;
+      if (!row || this.respondedOfferIds.has(String(row['id'])) || !this.isOfferFor(row, driverId)) return;
+      this.firstSight(row, false);
       const offer = await this.buildPendingOffer(row);
       if (offer) this.applyOffer(offer, driverId, ' (poll path)', 'Found pending offer on startup/resume/poll:');
     } catch {
@@ -279,6 +337,8 @@ export class RideOfferService {
     if (this.driverId() !== driverId || this.respondedOfferIds.has(offer.id)) return;
     const current = this._pendingOffer();
     if (current?.id === offer.id) return;
+    // The driver tapped accept on the offer shown: it stays until that accept has ended.
+    if (current && this.isAccepting(current.id)) return;
     if (current && current.ride_id === offer.ride_id) {
       console.warn(`[RideOfferService] Suppressing duplicate offer for ride already in popup${path}`, {
         existing: current.id,
@@ -325,7 +385,7 @@ export class RideOfferService {
     try {
       const { error } = await this.supabase.client
         .from('ride_offers')
-        .update({ shown_to_driver_at: new Date().toISOString() })
+        .update({ shown_to_driver_at: this.serverIso() })
         .eq('id', offerId)
         .is('shown_to_driver_at', null);
       if (error) console.error('[RideOfferService] markShown failed:', error.message);
@@ -337,90 +397,218 @@ export class RideOfferService {
 
   /**
    * Claims the popup offer and takes its ride. The offer's fields are taken before the first
-   * write: the channel's UPDATE of our own claim may clear the popup meanwhile.
+   * write: the popup may change while the writes run. A claim or ride write whose reply is lost
+   * is not repeated blindly: the offer and the ride are read again and only what is missing is
+   * written, with the claim's time as `accepted_at`.
    */
   async acceptOffer(offerId: string): Promise<AcceptOutcome> {
     const offer = this._pendingOffer();
     if (!offer || offer.id !== offerId) return 'gone';
-    const rideId = offer.ride_id;
     if (isTestOfferId(offerId)) {
       this.endOffer(offerId);
       return 'gone';
     }
-    const driver = this.auth.driver();
-    if (!driver) return 'failed';
-    if (!(timeMs(offer.expires_at) > this.correctedNow())) {
+    if (!this.auth.driver()) return 'failed';
+    // One read-back at a time: two could each find the ride waiting and race for it.
+    if (this.acceptInFlight !== null || this.settling) return 'pending';
+    this.acceptInFlight = offerId;
+    try {
+      return await this.runAccept(offer);
+    } finally {
+      this.acceptInFlight = null;
+    }
+  }
+
+  private async runAccept(offer: PendingOffer): Promise<AcceptOutcome> {
+    const offerId = offer.id;
+    if (this.unsettled.has(offerId)) {
+      const known = await this.settle(offerId, offer.ride_id);
+      if (known !== 'open') return this.endAccept(offerId, known);
+      this.unsettled.delete(offerId);
+    }
+    if (!(timeMs(offer.expires_at) > this.clock.now())) {
       console.warn('[RideOfferService] Refusing to accept expired offer');
       this.endOffer(offerId);
       return 'gone';
     }
-    let answeredAt = this.claimedOffers.get(offerId);
-    if (answeredAt === undefined) {
-      answeredAt = new Date().toISOString();
-      const claim = await this.claim(offerId, answeredAt);
-      if (claim === 'failed') return 'failed';
-      if (claim === 'gone') {
-        console.warn('[RideOfferService] Offer no longer open:', offerId);
-        this.endOffer(offerId);
-        return 'gone';
-      }
-      this.claimedOffers.set(offerId, answeredAt);
+    const answeredAt = this.serverIso();
+    // Noted before the claim goes out: a lost reply leaves the claim's fate to be read back.
+    this.unsettled.set(offerId, answeredAt);
+    const claim = await this.claim(offerId, answeredAt);
+    if (claim === 'none') {
+      console.warn('[RideOfferService] Offer no longer open:', offerId);
+      return this.endAccept(offerId, 'gone');
     }
-    try {
-      const { error } = await this.supabase.client
-        .from('rides')
-        .update({
-          status: 'accepted',
-          driver_id: driver.id,
-          partner_id: driver.partner_id ?? null,
-          vehicle_id: driver.vehicle_id ?? null,
-          accepted_at: answeredAt,
-        })
-        .eq('id', rideId);
-      if (error) {
-        console.error('[RideOfferService] Error accepting ride:', error.message);
-        return 'failed';
-      }
-    } catch (error) {
-      console.error('[RideOfferService] Error accepting ride:', messageOf(error));
+    if (claim === 'lost') {
+      const known = await this.settle(offerId, offer.ride_id);
+      if (known !== 'open') return this.endAccept(offerId, known);
+      // The claim never landed: the offer is open, and the driver may tap again.
+      this.unsettled.delete(offerId);
       return 'failed';
     }
-    this.claimedOffers.delete(offerId);
+    const taken = await this.takeRide(offer.ride_id, answeredAt);
+    if (taken === 'lost') return this.endAccept(offerId, await this.settle(offerId, offer.ride_id));
+    return this.endAccept(offerId, taken === 'taken' ? 'accepted' : 'gone');
+  }
+
+  /** The outcome of an accept once it is known; 'unknown' leaves the popup up for another try. */
+  private endAccept(offerId: string, known: 'accepted' | 'gone' | 'unknown' | 'open'): AcceptOutcome {
+    if (known === 'unknown' || known === 'open') return 'pending';
+    this.unsettled.delete(offerId);
     this.endOffer(offerId);
+    if (known === 'gone') {
+      console.warn('[RideOfferService] Ride no longer available:', offerId);
+      return 'gone';
+    }
     this.rides.fetchAssignedRides().catch((error) => console.error('[RideOfferService] Rides refresh failed:', error));
     console.log('[RideOfferService] Offer accepted:', offerId);
     return 'accepted';
   }
 
-  /** Writes "accepted" only while the offer is still open; no row back means someone answered first. */
-  private async claim(offerId: string, answeredAt: string): Promise<'claimed' | 'failed' | 'gone'> {
+  /**
+   * Reads back what a lost reply left: the offer still open ('open'), claimed by this device
+   * with its ride now his ('accepted', the missing ride write done here), gone to someone else
+   * ('gone'), or not readable now ('unknown').
+   */
+  private async settle(offerId: string, rideId: string): Promise<'open' | 'accepted' | 'gone' | 'unknown'> {
+    const driverId = this.driverId();
+    const offerRead = await this.readRow('ride_offers', 'id, response, responded_at', offerId);
+    if (offerRead === 'unknown') return 'unknown';
+    if (offerRead === null) return 'gone';
+    if (!hasResponse(offerRead)) return 'open';
+    if (offerRead['response'] !== 'accepted') return 'gone';
+    const ride = await this.readRow('rides', 'id, status, driver_id', rideId);
+    if (ride === 'unknown') return 'unknown';
+    if (ride === null) return 'gone';
+    if (driverId && ride['driver_id'] === driverId) return 'accepted';
+    if (ride['driver_id'] != null || !WAITING_STATUSES.has(String(ride['status']))) return 'gone';
+    const respondedAt = offerRead['responded_at'];
+    const acceptedAt = typeof respondedAt === 'string' && respondedAt !== '' ? respondedAt : this.unsettled.get(offerId)!;
+    const taken = await this.takeRide(rideId, acceptedAt);
+    return taken === 'taken' ? 'accepted' : taken === 'none' ? 'gone' : 'unknown';
+  }
+
+  /** The popup offer's accept left unsettled: finished in the background once the rows can be read. */
+  private async settlePopupAccept(): Promise<void> {
+    const offer = this._pendingOffer();
+    if (!offer || !this.unsettled.has(offer.id) || this.acceptInFlight !== null || this.settling) return;
+    this.settling = true;
     try {
-      const { data, error } = await this.supabase.client
-        .from('ride_offers')
-        .update({ response: 'accepted', responded_at: answeredAt })
-        .eq('id', offerId)
-        .is('response', null)
-        .select('id');
+      const known = await this.settle(offer.id, offer.ride_id);
+      if (this.acceptInFlight !== null || !this.unsettled.has(offer.id)) return;
+      // The claim never landed: the offer is open again, and its window counts once more.
+      const outcome = known === 'open' ? 'failed' : this.endAccept(offer.id, known);
+      if (known === 'open') this.unsettled.delete(offer.id);
+      if (outcome !== 'pending') this._acceptSettled.set({ offerId: offer.id, rideId: offer.ride_id, outcome });
+    } finally {
+      this.settling = false;
+    }
+  }
+
+  private async readRow(table: string, columns: string, id: string): Promise<OfferRow | null | 'unknown'> {
+    try {
+      const { data, error } = await withinReplyTime(this.supabase.client.from(table).select(columns).eq('id', id).maybeSingle());
+      if (error) {
+        console.error('[RideOfferService] Read-back failed:', table, id, error.message);
+        return 'unknown';
+      }
+      return isRecord(data) ? data : null;
+    } catch (error) {
+      console.error('[RideOfferService] Read-back failed:', table, id, messageOf(error));
+      return 'unknown';
+    }
+  }
+
+  /** Writes "accepted" only while the offer is still open; no row back means someone answered first. */
+  private async claim(offerId: string, answeredAt: string): Promise<'claimed' | 'none' | 'lost'> {
+    try {
+      const { data, error } = await withinReplyTime(
+        this.supabase.client
+          .from('ride_offers')
+          .update({ response: 'accepted', responded_at: answeredAt })
+          .eq('id', offerId)
+          .is('response', null)
+          .select('id'),
+      );
       if (error) {
         console.error('[RideOfferService] Error accepting offer:', error.message);
-        return 'failed';
+        return 'lost';
       }
-      return Array.isArray(data) && data.length > 0 ? 'claimed' : 'gone';
+      return Array.isArray(data) && data.length > 0 ? 'claimed' : 'none';
     } catch (error) {
       console.error('[RideOfferService] Error accepting offer:', messageOf(error));
-      return 'failed';
+      return 'lost';
     }
+  }
+
+  /** Takes the ride while it has no driver; no row back means another driver has it. */
+  private async takeRide(rideId: string, acceptedAt: string): Promise<'taken' | 'none' | 'lost'> {
+    const driver = this.auth.driver();
+    if (!driver) return 'lost';
+    try {
+      const { data, error } = await withinReplyTime(
+        this.supabase.client
+          .from('rides')
+          .update({
+            status: 'accepted',
+            driver_id: driver.id,
+            partner_id: driver.partner_id ?? null,
+            vehicle_id: driver.vehicle_id ?? null,
+            accepted_at: acceptedAt,
+          })
+          .eq('id', rideId)
+          .is('driver_id', null)
+          .select('id'),
+      );
+      if (error) {
+        console.error('[RideOfferService] Error accepting ride:', error.message);
+        return 'lost';
+      }
+      return Array.isArray(data) && data.length > 0 ? 'taken' : 'none';
+    } catch (error) {
+      console.error('[RideOfferService] Error accepting ride:', messageOf(error));
+      return 'lost';
+    }
+  }
+
+  private isAccepting(offerId: string): boolean {
+    return this.acceptInFlight === offerId || this.unsettled.has(offerId);
   }
 
   /** The alarm ran out: clears the popup and writes "expired" where the offer is still open. */
   async expireOffer(offerId: string): Promise<boolean> {
+    // A claim of this offer may have landed: its accept decides, not the alarm.
+    if (this.isAccepting(offerId)) return false;
     if (this._pendingOffer()?.id === offerId) this.clearPopup();
     this.respondedOfferIds.add(offerId);
     if (isTestOfferId(offerId)) return true;
+    const respondedAt = this.serverIso();
+    if (!(await this.writeExpired(offerId, respondedAt))) {
+      this.unsentExpiries.set(offerId, respondedAt);
+      return false;
+    }
+    return true;
+  }
+
+  /** "expired" answers that failed go again, with the time the alarm ran out. */
+  private async resendExpiries(): Promise<void> {
+    if (this.resendingExpiries || this.unsentExpiries.size === 0) return;
+    this.resendingExpiries = true;
+    try {
+      for (const [offerId, respondedAt] of [...this.unsentExpiries]) {
+        if (!(await this.writeExpired(offerId, respondedAt))) break;
+        this.unsentExpiries.delete(offerId);
+      }
+    } finally {
+      this.resendingExpiries = false;
+    }
+  }
+
+  private async writeExpired(offerId: string, respondedAt: string): Promise<boolean> {
     try {
       const { error } = await this.supabase.client
         .from('ride_offers')
-        .update({ response: 'expired', responded_at: new Date().toISOString() })
+        .update({ response: 'expired', responded_at: respondedAt })
         .eq('id', offerId)
         .is('response', null);
       if (error) {
@@ -439,7 +627,8 @@ export class RideOfferService {
   previewTestOffer(): boolean {
     const driverId = this.driverId();
     if (this._pendingOffer() !== null || !driverId) return false;
-    const offer = buildTestOffer(driverId, Date.now());
+    // On the backend's clock, as the alarm counts it down.
+    const offer = buildTestOffer(driverId, this.clock.now());
     this._pendingOffer.set(offer);
     void this.notifications.show(offer);
     return true;
@@ -459,6 +648,24 @@ export class RideOfferService {
   private driverId(): string | null {
     return this.auth.driver()?.id ?? null;
   }
+}
+
+/** A ride in one of these and without a driver still waits to be taken. */
+const WAITING_STATUSES: ReadonlySet<string> = new Set(['pending', 'offered']);
+
+export interface SettledAccept {
+  readonly offerId: string;
+  readonly rideId: string;
+  readonly outcome: AcceptOutcome;
+}
+
+/** A reply that has not come by then counts as lost; the request itself may still land. */
+function withinReplyTime<T>(request: PromiseLike<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no reply in time')), ACCEPT_REPLY_TIMEOUT_MS);
+  });
+  return Promise.race([Promise.resolve(request), late]).finally(() => clearTimeout(timer));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

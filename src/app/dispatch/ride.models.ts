@@ -101,7 +101,6 @@ export type EditDiffField = (typeof EDIT_DIFF_FIELDS)[number];
 /** An edited field, or "stops" for a change of the ride's stops. */
 export type EditedField = EditDiffField | 'stops';
 
-export const REP_CACHE_TTL_MS = 3_600_000;
 export const RIDE_RECONCILE_MS = 15_000;
 /** Coordinates closer than this (degrees) are the same place. */
 export const EDIT_COORD_TOLERANCE = 0.000001;

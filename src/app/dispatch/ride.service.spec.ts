@@ -449,16 +449,42 @@ describe('RideService', () => {
       expect(h.stopReads()).toHaveLength(before + 1);
     });
 
-    it('200 rides arriving together have their stops read in one request', async () => {
+    it('1000 rides of 1000 passengers arriving together share their reads, at most 100 ids a read', async () => {
       const h = await subscribed('android', [ride('r1')]);
-      const before = h.stopReads().length;
+      const stopsBefore = h.stopReads().length;
+      const repBefore = h.backend.callsTo('customer_reputation').length;
       const channel = h.backend.channel('driver-rides:d1');
-      for (let i = 0; i < 200; i++) channel.emit({ eventType: 'INSERT', table: 'rides', new: ride(`n${i}`) });
-      await flush(60);
-      expect(h.service.count()).toBe(201);
-      expect(h.stopReads()).toHaveLength(before + 1);
-      expect(h.stopReads()[before].filters[0][2]).toHaveLength(200);
-      expect(h.backend.callsTo('customer_reputation')).toHaveLength(1);
+      const phone = (i: number) => `091${String(1_000_000 + i)}`;
+      for (let i = 0; i < 1000; i++) {
+        channel.emit({ eventType: 'INSERT', table: 'rides', new: ride(`n${i}`, { customer_phone: phone(i) }) });
+      }
+      await flush(100);
+      expect(h.service.count()).toBe(1001);
+      const stopLists = h.stopReads().slice(stopsBefore).map((c) => c.filters[0][2] as string[]);
+      expect(stopLists.map((ids) => ids.length)).toEqual(Array(10).fill(100));
+      const repLists = h.backend.callsTo('customer_reputation').slice(repBefore).map((c) => c.filters[0][2] as string[]);
+      expect(repLists).toHaveLength(20);
+      expect(Math.max(...repLists.map((ids) => ids.length))).toBeLessThanOrEqual(100);
+      expect(new Set(repLists.flat()).size).toBe(2000);
+    });
+
+    it('a full fetch of 1000 rides reads their stops in 10 reads of 100 ids', async () => {
+      const h = await subscribed('android', Array.from({ length: 1000 }, (_, i) => ride(`r${i}`)));
+      const lists = h.stopReads().map((c) => c.filters[0][2] as string[]);
+      expect(lists.map((ids) => ids.length)).toEqual(Array(10).fill(100));
+      expect(new Set(lists.flat()).size).toBe(1000);
+      expect(h.service.count()).toBe(1000);
+    });
+
+    it('an INSERT of another driver\'s ride is not listed, and is logged by id', async () => {
+      const h = await subscribed('android', [ride('r1')]);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await h.emitRide('INSERT', { new: ride('b1', { driver_id: 'd2' }) });
+      expect(h.ids()).toEqual(['r1']);
+      expect(warn).toHaveBeenCalledWith('[RideService] Ignoring ride of another driver:', 'b1');
+      h.rows = [ride('r1'), ride('b1', { driver_id: 'd2' })];
+      await h.service.fetchAssignedRides();
+      expect(h.ids()).toEqual(['r1']);
     });
 
     it('stops asked for while a read is on the way are read together after it', async () => {
@@ -727,15 +753,15 @@ describe('RideService', () => {
       expect(found.get('0911234567')).toEqual({ avg_rating: 3, total_rides: 12, total_ratings: 9, flags: [] });
     });
 
-    it('caches a miss for an hour', async () => {
+    it('reads a passenger once for the shift, misses included; the next driver\'s shift asks again', async () => {
       const h = harness();
       vi.setSystemTime(new Date(T0));
       expect((await h.service.fetchReputations(['0917777777'])).size).toBe(0);
-      vi.setSystemTime(new Date(Date.parse(T0) + 3_599_999));
-      await h.service.fetchReputations(['0917777777']);
-      expect(h.backend.callsTo('customer_reputation')).toHaveLength(1);
-      vi.setSystemTime(new Date(Date.parse(T0) + 3_600_000));
+      vi.setSystemTime(new Date(Date.parse(T0) + 12 * 3_600_000));
       h.reputations = [repRow('+385917777777', 5)];
+      expect((await h.service.fetchReputations(['0917777777'])).size).toBe(0);
+      expect(h.backend.callsTo('customer_reputation')).toHaveLength(1);
+      h.driver.set({ id: 'd9' });
       expect((await h.service.fetchReputations(['0917777777'])).get('0917777777')?.avg_rating).toBe(5);
       expect(h.backend.callsTo('customer_reputation')).toHaveLength(2);
     });

@@ -5,6 +5,7 @@ import { ConnectionService } from '../core/connection.service';
 import { RealtimeChannels, type ChangeEvent, type ChannelHandle } from '../core/realtime/realtime-channels.service';
 import { Platform } from '../core/platform/platform';
 import { AppLifecycle, type Unsubscribe } from '../core/platform/app-lifecycle';
+import { chunksOf } from '../core/id-chunks';
 import { encodePolyline, estimateFare, normalizePhone, type GeoPoint } from './ride-helpers';
 import { RouteService, type RouteResult } from './route.service';
 import { FALLBACK_FARE_CONFIG, FARE_CONFIG_COLUMNS, mapFareConfigRow, type FareConfig } from './fare-config';
@@ -33,7 +34,6 @@ import { RIDE_OFFER_ALERT } from './ride-offer-alert.plugin';
 import {
   EDIT_DIFF_FIELDS,
   QUEUE_STATUSES,
-  REP_CACHE_TTL_MS,
   RIDE_EDITED_CHIME,
   RIDE_EDITED_NOTIFICATION_ID,
   RIDE_EDITED_TITLE,
@@ -55,10 +55,8 @@ import {
   type RideStop,
 } from './ride.models';
 
-interface RepCacheEntry {
-  readonly reputation: CustomerReputation | null;
-  readonly at: number;
-}
+/** Each phone may be asked in its +385 form too: two ids a phone within one `in` list. */
+const REP_PHONES_PER_READ = 50;
 
 const STOP_COLUMNS = 'id, ride_id, lat, lng, address, stop_order';
 const RETURN_TRIP_COLUMNS =
@@ -99,7 +97,12 @@ export class RideService {
   // Stop id → ride id: a deleted stop's previous image may carry only its key.
   private readonly stopRideIds = new Map<string, string>();
   private _rideWatermarks = new Map<string, string>();
-  private readonly _repCache = new Map<string, RepCacheEntry>();
+  // Raw phone → reputation (null: none), read once for the shift of the driver it was read for.
+  private readonly _repCache = new Map<string, CustomerReputation | null>();
+  private repCacheDriverId: string | null = null;
+  // Phones waiting for the next reputation read: a burst of inserts shares a few reads.
+  private readonly repQueue = new Map<string, (reputation: CustomerReputation | null) => void>();
+  private repDraining = false;
   // Tariffs change rarely: read once per franchise (and per partner) for the whole run.
   private _fareConfigs: TariffCache | null = null;
   private _partnerFareConfigs: TariffCache | null = null;
@@ -194,7 +197,8 @@ export class RideService {
         console.error('[RideService] Error fetching rides:', error.message);
         return;
       }
-      const rows = dedupeById((data ?? []) as RideRow[]);
+      // Rows of another driver are not this list's, whatever the backend sent.
+      const rows = dedupeById(((data ?? []) as RideRow[]).filter((row) => !ofAnotherDriver(row, driverId)));
       const reputations = await this.fetchReputations(rows.map((row) => row['customer_phone'] as string));
       this._rideWatermarks = new Map(rows.map((row) => [row['id'] as string, watermarkKey(row)]));
       const listed = new Map(this._rides().map((ride) => [ride.id, ride]));
@@ -341,6 +345,11 @@ export class RideService {
     }
     switch (change.eventType) {
       case 'INSERT': {
+        const driverId = this.driverId();
+        if (driverId && ofAnotherDriver(row, driverId)) {
+          console.warn('[RideService] Ignoring ride of another driver:', id);
+          return;
+        }
         const record = await this.mapWithReputation(row);
         if (!isQueueStatus(record.status)) return;
         this._rideWatermarks.set(record.id, watermarkKey(row));
@@ -512,6 +521,10 @@ export class RideService {
     );
     if (candidates.length === 0) return;
     for (const id of candidates) this.rideStopsFetched.add(id);
+    await Promise.all(chunksOf(candidates).map((chunk) => this.readStops(chunk)));
+  }
+
+  private async readStops(candidates: readonly string[]): Promise<void> {
     const { data, error } = await this.supabase.client
       .from('ride_stops')
       .select(STOP_COLUMNS)
@@ -542,35 +555,61 @@ export class RideService {
   /** Raw phone → reputation; a phone stored locally is asked in its +385 form too, which wins. */
   async fetchReputations(phones: readonly (string | null | undefined)[]): Promise<Map<string, CustomerReputation>> {
     const result = new Map<string, CustomerReputation>();
-    const now = Date.now();
+    const driverId = this.driverId();
+    if (driverId !== this.repCacheDriverId) {
+      this.repCacheDriverId = driverId;
+      this._repCache.clear();
+    }
     const toAsk: string[] = [];
     for (const phone of new Set(phones)) {
       if (typeof phone !== 'string' || phone === '') continue;
-      const cached = this._repCache.get(phone);
-      if (cached && now - cached.at < REP_CACHE_TTL_MS) {
-        if (cached.reputation) result.set(phone, cached.reputation);
+      if (this._repCache.has(phone)) {
+        const cached = this._repCache.get(phone);
+        if (cached) result.set(phone, cached);
       } else {
         toAsk.push(phone);
       }
     }
     if (toAsk.length === 0) return result;
     const fresh = toAsk.filter((phone) => !this.repInFlight.has(phone));
-    if (fresh.length > 0) {
-      const lookup = this.readReputations(fresh);
-      for (const phone of fresh) {
-        const one = lookup.then((found) => found?.get(phone) ?? null);
-        this.repInFlight.set(phone, one);
-        void one.finally(() => {
-          if (this.repInFlight.get(phone) === one) this.repInFlight.delete(phone);
-        });
-      }
+    for (const phone of fresh) {
+      const one = new Promise<CustomerReputation | null>((resolve) => this.repQueue.set(phone, resolve));
+      this.repInFlight.set(phone, one);
+      void one.finally(() => {
+        if (this.repInFlight.get(phone) === one) this.repInFlight.delete(phone);
+      });
     }
+    if (fresh.length > 0) this.drainReputations();
     const answers = await Promise.all(toAsk.map((phone) => this.repInFlight.get(phone) ?? Promise.resolve(null)));
     toAsk.forEach((phone, i) => {
       const reputation = answers[i];
       if (reputation) result.set(phone, reputation);
     });
     return result;
+  }
+
+  /** Reads the queued phones; phones queued while a read is under way go in the next one. */
+  private drainReputations(): void {
+    if (this.repDraining) return;
+    this.repDraining = true;
+    void (async () => {
+      try {
+        // Let the lookups of this moment queue up before the first read.
+        await Promise.resolve();
+        while (this.repQueue.size > 0) {
+          const batch = new Map(this.repQueue);
+          this.repQueue.clear();
+          await Promise.all(
+            chunksOf(batch.keys(), REP_PHONES_PER_READ).map(async (chunk) => {
+              const found = await this.readReputations(chunk);
+              for (const phone of chunk) batch.get(phone)!(found?.get(phone) ?? null);
+            }),
+          );
+        }
+      } finally {
+        this.repDraining = false;
+      }
+    })();
   }
 
   /** One read for the phones; caches every answer, misses included; null after a failed read. */
@@ -587,11 +626,10 @@ export class RideService {
       }
       const byPhone = new Map<string, CustomerReputation>();
       for (const row of (data ?? []) as RideRow[]) byPhone.set(row['phone'] as string, mapReputation(row));
-      const at = Date.now();
       const found = new Map<string, CustomerReputation | null>();
       for (const phone of phones) {
         const reputation = byPhone.get(canonical.get(phone)!) ?? byPhone.get(phone) ?? null;
-        this._repCache.set(phone, { reputation, at });
+        this._repCache.set(phone, reputation);
         found.set(phone, reputation);
       }
       return found;
@@ -1092,6 +1130,10 @@ function mapReputation(row: RideRow): CustomerReputation {
     total_ratings: row['total_ratings'] as number,
     flags: Array.isArray(flags) ? (flags as string[]) : [],
   };
+}
+
+function ofAnotherDriver(row: RideRow, driverId: string): boolean {
+  return row['driver_id'] !== undefined && row['driver_id'] !== driverId;
 }
 
 function dedupeById(rows: readonly RideRow[]): RideRow[] {

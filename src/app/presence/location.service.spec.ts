@@ -152,7 +152,7 @@ describe('LocationService', () => {
       const h = await create(WEB_PRODUCTION);
       h.location.startUploading('d1');
       for (let second = 0; second < 21; second++) {
-        h.browserGeo.emitPosition(browserPosition({ latitude: 45 + second / 1000, longitude: 15, heading: 10, speed: 4 }));
+        h.browserGeo.emitPosition(browserPosition({ latitude: 45 + second / 10_000, longitude: 15, heading: 10, speed: 4 }));
         await vi.advanceTimersByTimeAsync(1000);
       }
       expect(h.upsertTimes).toHaveLength(5);
@@ -173,6 +173,34 @@ describe('LocationService', () => {
       expect(h.upserts()).toHaveLength(2);
       expect(h.upserts()[1]).toMatchObject({ driver_id: 'd1', lat: 45.2, lng: 15.9 });
       expect(h.touches()).toBe(0);
+    });
+
+    it('sends no implausible fix, and a held fix gone stale only keeps the row alive', async () => {
+      const h = await create(WEB_PRODUCTION);
+      h.location.startUploading('d1');
+      h.browserGeo.emitPosition(browserPosition({ latitude: 0, longitude: 0 }));
+      h.browserGeo.emitPosition(browserPosition({ latitude: 45.2, longitude: 15.9, heading: 999, speed: -3 }));
+      await flush();
+      expect(h.upserts()).toEqual([{ driver_id: 'd1', lat: 45.2, lng: 15.9, heading: null, speed: null }]);
+      await vi.advanceTimersByTimeAsync(5000);
+      // 300 km north 5 s later: neither written nor held up as the position by the keep-alive.
+      h.browserGeo.emitPosition(browserPosition({ latitude: 47.9, longitude: 15.9 }));
+      await flush();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(h.upserts()).toHaveLength(1);
+      expect(h.touches()).toBe(1);
+    });
+
+    it('a held fix is written by the keep-alive up to 2 min old, then only the row is touched', async () => {
+      const h = await create(WEB_PRODUCTION);
+      h.browserGeo.emitPosition(browserPosition({ latitude: 45.2, longitude: 15.9 }));
+      h.location.startUploading('d1');
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(h.upserts()).toHaveLength(3);
+      expect(h.touches()).toBe(0);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(h.upserts()).toHaveLength(3);
+      expect(h.touches()).toBe(1);
     });
 
     it('touches the row once a minute while no fix was ever had', async () => {
@@ -350,7 +378,10 @@ describe('LocationService', () => {
         expect(h.location.isNativeUploaderActive()).toBe(true);
         expect(h.upserts()).toHaveLength(1);
 
-        await vi.advanceTimersByTimeAsync(60_000);
+        // A fresh fix while the phone's writer still counts as active: the app holds it.
+        await vi.advanceTimersByTimeAsync(50_000);
+        phoneFix(h, 45.5, 16.1);
+        await vi.advanceTimersByTimeAsync(10_000);
         expect(h.locationUpload.start).toHaveBeenCalledTimes(2);
         expect(h.location.isNativeUploaderActive()).toBe(false);
         expect(h.upserts()).toHaveLength(2);

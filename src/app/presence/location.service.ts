@@ -7,6 +7,7 @@ import { SupabaseService } from '../core/supabase.service';
 import { GeoService, isFallbackFix, type GeoFix } from './geo.service';
 import { LOCATION_UPLOAD, LOCATION_UPLOAD_PLUGIN_NAME, type LocationUploadStartOptions } from './location-upload.plugin';
 import { messageOf } from '../core/error-message';
+import { UploadFixFilter, type UploadFix } from './upload-fix';
 
 export type GpsHealth = 'good' | 'stale' | 'lost';
 
@@ -81,6 +82,7 @@ export class LocationService {
 
   private readonly useNativeUploader: boolean;
   private lastUploadTime = 0;
+  private readonly uploadFilter = new UploadFixFilter();
   private uploadingStartedAt = 0;
   private probeRecoveryAttemptedAt = 0;
   private nativeFallbackTriggered = false;
@@ -131,6 +133,7 @@ export class LocationService {
     const generation = this.uploadGeneration;
     this._uploadDriverId.set(driverId);
     this.lastUploadTime = 0;
+    this.uploadFilter.reset();
     this.uploadingStartedAt = Date.now();
     this.probeRecoveryAttemptedAt = 0;
     this.nativeFallbackTriggered = false;
@@ -338,22 +341,28 @@ export class LocationService {
     this.writeHeldPosition((error) => console.warn('[LocationService] touch_driver_location failed:', messageOf(error)));
   }
 
-  /** The held fix again (even unchanged), or a bare touch of the row when no fix was ever had. */
+  /**
+   * The held fix again (even unchanged), or a bare touch of the row when no fix was ever had or
+   * the held one may no longer go as the driver's position (too old by now).
+   */
   private writeHeldPosition(onTouchFailure: (error: unknown) => void): void {
     const fix = this._currentGeoPosition();
-    if (fix) this.throttledUpsert(fix);
+    if (fix && this.uploadFilter.check(fix, Date.now(), false)) this.throttledUpsert(fix);
     else this.touchLocation().catch(onTouchFailure);
   }
 
   private throttledUpsert(fix: GeoFix): void {
     if (this._nativeUploaderActive()) return;
     const now = Date.now();
+    const upload = this.uploadFilter.check(fix, now);
+    if (!upload) return;
     if (now - this.lastUploadTime < LocationService.UPSERT_MIN_GAP_MS) return;
     this.lastUploadTime = now;
-    this.upsertLocation(fix).catch((error) => console.warn('[LocationService] Upsert failed:', messageOf(error)));
+    this.uploadFilter.uploaded(fix);
+    this.upsertLocation(upload).catch((error) => console.warn('[LocationService] Upsert failed:', messageOf(error)));
   }
 
-  private async upsertLocation(fix: GeoFix): Promise<void> {
+  private async upsertLocation(fix: UploadFix): Promise<void> {
     const driverId = this._uploadDriverId();
     if (!this.supabase.isConfigured || !driverId) return;
     const { error } = await this.supabase.client

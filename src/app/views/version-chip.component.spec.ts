@@ -67,6 +67,16 @@ describe('VersionChipComponent', () => {
       true,
       'downloadUpdate',
     ],
+    // A reply that named no version: the pill names none either.
+    [{ kind: 'soft_update', installed: '1.0.0', latest: '', message: null }, 'Dostupno ažuriranje', 'update', 'Ažuriraj sada', true, 'applyOtaUpdate'],
+    [
+      { kind: 'soft_update_store', installedNative: '', latest: '', message: null },
+      'Dostupna nova instalacija',
+      'update',
+      'Preuzmi i instaliraj',
+      true,
+      'downloadUpdate',
+    ],
     [{ kind: 'downloading', percent: 0, targetVersion: '1.2.0' }, 'Preuzimanje 0%', 'update', 'Preuzimanje 0%', false, null],
     [{ kind: 'downloading', percent: 42, targetVersion: '1.2.0' }, 'Preuzimanje 42%', 'update', 'Preuzimanje 42%', false, null],
     [{ kind: 'applying' }, 'Pokretanje\u2026', 'update', 'Pokretanje\u2026', false, null],

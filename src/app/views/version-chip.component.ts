@@ -27,7 +27,7 @@ export function chipFace(state: VersionState): ChipFace {
       return { label: 'Aktualna verzija', tone: 'ok', actionLabel: CHECK_LABEL, primary: false, action: 'check' };
     case 'soft_update':
       return {
-        label: `Dostupno ažuriranje → v${state.latest}`,
+        label: withVersion('Dostupno ažuriranje', state.latest),
         tone: 'update',
         actionLabel: 'Ažuriraj sada',
         primary: true,
@@ -35,7 +35,7 @@ export function chipFace(state: VersionState): ChipFace {
       };
     case 'soft_update_store':
       return {
-        label: `Dostupna nova instalacija → v${state.latest}`,
+        label: withVersion('Dostupna nova instalacija', state.latest),
         tone: 'update',
         actionLabel: 'Preuzmi i instaliraj',
         primary: true,
@@ -56,6 +56,11 @@ export function chipFace(state: VersionState): ChipFace {
     case 'error':
       return { label: 'Provjera neuspješna', tone: 'warn', actionLabel: CHECK_LABEL, primary: false, action: 'check' };
   }
+}
+
+/** The label with "→ v<version>" only when there is a version to name. */
+function withVersion(label: string, version: string): string {
+  return version ? `${label} → v${version}` : label;
 }
 
 /** The running version, the update service's state and the one action that state offers. */

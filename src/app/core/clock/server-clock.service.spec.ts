@@ -38,4 +38,15 @@ describe('ServerClock', () => {
     vi.setSystemTime(server + 3_600_000);
     expect(clock.now()).toBe(server + 1000);
   });
+
+  it.each([
+    ['no stamp seen yet, phone an hour fast: an older stamp is taken', null, -10_000, server - 10_000],
+    ['a stamp seen: an older one leaves the clock', 0, -10_000, server],
+    ['a stamp seen: a newer one moves it forward', 0, 5000, server + 5000],
+  ])('a polled stamp only moves the clock forward: %s', (_label, seen, stampOffset, expected) => {
+    vi.setSystemTime(server + 3_600_000);
+    if (seen !== null) clock.observe(new Date(server + seen).toISOString());
+    clock.observeAtLeast(new Date(server + stampOffset).toISOString());
+    expect(clock.now()).toBe(expected);
+  });
 });

@@ -26,6 +26,16 @@ export class ServerClock {
     if (Number.isFinite(server)) this.anchor = { server, seenAt: monotonicNow() };
   }
 
+  /**
+   * A server stamp of a row written some time before it arrived (found by a poll): the backend's
+   * time is at least that. Taken when no stamp was seen yet or the clock reads earlier; an older
+   * row never sets a fresher clock back.
+   */
+  observeAtLeast(serverTime: unknown): void {
+    const server = stampMs(serverTime);
+    if (Number.isFinite(server) && (this.anchor === null || server > this.now())) this.observe(serverTime);
+  }
+
   /** The backend's time now, in ms since the epoch; the phone's clock until a stamp was seen. */
   now(): number {
     const anchor = this.anchor;

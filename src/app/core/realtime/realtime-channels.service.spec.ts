@@ -1,12 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { RealtimeChannels, type RejoinRule } from './realtime-channels.service';
 import { setupTestBed } from '../../../testing/test-bed';
+import type { FakeAuth } from '../../../testing/fake-backend';
 
 describe('RealtimeChannels', () => {
   beforeEach(() => vi.useFakeTimers());
 
   function open(rejoin?: RejoinRule) {
     const setup = setupTestBed();
+    setup.backend.auth.session = { access_token: 'at-live', refresh_token: 'rt-live' };
     const statuses: string[] = [];
     const events: unknown[] = [];
     const onRejoin = vi.fn();
@@ -97,16 +99,50 @@ describe('RealtimeChannels', () => {
       expect(setup.backend.channels.slice(3).map((c) => c.tokenAtJoin)).toEqual(['at-fresh', 'at-fresh', 'at-fresh']);
     });
 
-    it('a failed token refresh is logged and the channel joins all the same', async () => {
+    it.each<[string, (auth: FakeAuth) => void]>([
+      [
+        'the refresh throws',
+        (auth) =>
+          (auth.getSession = async () => {
+            throw new Error('network');
+          }),
+      ],
+      [
+        'the refresh answers an error without a session',
+        (auth) =>
+          (auth.getSession = async () => ({ data: { session: null }, error: { message: 'network' } }) as never),
+      ],
+    ])('when %s, the rejoin waits and tries again, and joins only with the live token', async (_label, block) => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const { backend, latest } = open();
-      backend.auth.getSession = async () => {
-        throw new Error('network');
-      };
+      const liveGetSession = backend.auth.getSession.bind(backend.auth);
+      latest().report('SUBSCRIBED');
+      block(backend.auth);
       latest().report('CLOSED');
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(backend.channels).toHaveLength(2);
+      // Blocked for 40 s: the attempts at 1, 3, 8 and 18 s find no token; the next comes at 48 s.
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(backend.channels).toHaveLength(1);
+      expect(backend.realtimeAuthCalls).toEqual([]);
       expect(warn).toHaveBeenCalledWith('[Realtime] session refresh before rejoin failed:', 'network');
+      expect(warn).toHaveBeenCalledWith('[Realtime] no live session token, rejoin waits:', 'driver-rides:d1');
+      backend.auth.session = { access_token: 'at-new', refresh_token: 'rt-new' };
+      backend.auth.getSession = liveGetSession;
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(backend.channels).toHaveLength(2);
+      expect(latest().tokenAtJoin).toBe('at-new');
+      expect(backend.realtimeAuthCalls).toEqual(['at-new']);
+    });
+
+    it('without any session the rejoin waits for the next sign-in', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { backend, latest } = open();
+      backend.auth.session = null;
+      latest().report('CLOSED');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(backend.channels).toHaveLength(1);
+      backend.auth.session = { access_token: 'at-signed-in', refresh_token: 'rt' };
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(latest().tokenAtJoin).toBe('at-signed-in');
     });
   });
 

@@ -67,7 +67,7 @@ const DROP_STATUSES: ReadonlySet<string> = new Set(['CHANNEL_ERROR', 'TIMED_OUT'
 export class RealtimeChannels {
   private readonly supabase = inject(SupabaseService);
   /** One token refresh at a time, shared by every channel that rejoins at that moment. */
-  private freshening: Promise<void> | null = null;
+  private freshening: Promise<boolean> | null = null;
 
   open(spec: ChannelSpec): ChannelHandle {
     const client = this.supabase.client;
@@ -89,8 +89,14 @@ export class RealtimeChannels {
     };
 
     const rejoin = async (previous: RealtimeChannel) => {
-      await this.freshenRealtimeAuth();
+      const live = await this.freshenRealtimeAuth();
       if (removed) return;
+      if (!live) {
+        // Joining without the driver's token would be joining as nobody: wait and try again.
+        console.warn('[Realtime] no live session token, rejoin waits:', spec.name);
+        scheduleRejoin(previous);
+        return;
+      }
       // The client hands back a channel of the same name while the old one is still leaving.
       await drop(previous);
       if (removed) return;
@@ -169,17 +175,22 @@ export class RealtimeChannels {
   /**
    * Hands the realtime client a live access token before a rejoin: after a night in the
    * background the token it joined with has expired, and the backend refuses a join with it.
-   * Reading the session refreshes an expired one.
+   * Reading the session refreshes an expired one. False when there is no token to hand over
+   * (the refresh failed, or no session): the client is then left as it is.
    */
-  private freshenRealtimeAuth(): Promise<void> {
+  private freshenRealtimeAuth(): Promise<boolean> {
     this.freshening ??= (async () => {
       try {
         const client = this.supabase.client;
         const { data, error } = await client.auth.getSession();
         if (error) console.warn('[Realtime] session refresh before rejoin failed:', error.message);
-        await client.realtime.setAuth(data.session?.access_token ?? null);
+        const token = data.session?.access_token;
+        if (!token) return false;
+        await client.realtime.setAuth(token);
+        return true;
       } catch (error) {
         console.warn('[Realtime] session refresh before rejoin failed:', messageOf(error));
+        return false;
       }
     })().finally(() => (this.freshening = null));
     return this.freshening;

@@ -84,6 +84,12 @@ describe('AuthService', () => {
       { name: '500 with a message only', reply: { status: 500, body: { message: 'upstream died' } }, step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.' },
       { name: '503 empty', reply: { status: 503, body: {} }, step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.' },
       { name: '502 with its own error', reply: { status: 502, body: { error: 'Održavanje u tijeku.' } }, step: 'error', error: 'Održavanje u tijeku.' },
+      // Too many attempts, and a function that is not there, say nothing about the code.
+      { name: '429', reply: { status: 429, body: {} }, step: 'error', error: 'Previše pokušaja. Pričekajte malo pa pokušajte ponovo.' },
+      { name: '429 with a text of its own', reply: { status: 429, body: { error: 'Too Many Requests' } }, step: 'error', error: 'Previše pokušaja. Pričekajte malo pa pokušajte ponovo.' },
+      { name: '404', reply: { status: 404, body: { code: 'NOT_FOUND', message: 'Requested function was not found' } }, step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.' },
+      { name: '405 empty', reply: { status: 405, body: {} }, step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.' },
+      { name: '400 with its own error', reply: { status: 400, body: { error: 'Unesite kod za prijavu.' } }, step: 'error', error: 'Unesite kod za prijavu.' },
       { name: '200 with an empty list', reply: { status: 200, body: [] }, step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.', cleared: true },
       { name: '200 with an empty session', reply: { status: 200, body: { ...GOOD_REPLY, session: {} } }, step: 'error', error: 'Greška u povezivanju. Pokušajte ponovo.', cleared: true },
       {

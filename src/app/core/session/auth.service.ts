@@ -40,6 +40,9 @@ interface UsableReply {
 
 const FORCED_MINIMUM_FIELDS = ['force_min_web_version', 'force_min_native_version'] as const;
 
+/** The replies by which the sign-in function refuses the code or the driver. */
+const REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 401, 403, 409]);
+
 /** A passcode-login request that has not answered by then has failed. */
 export const SIGN_IN_TIMEOUT_MS = 15_000;
 
@@ -159,8 +162,12 @@ export class AuthService {
       const usable = success ? usableReply(body) : null;
       if (!usable) {
         const ownError = typeof body['error'] === 'string' && body['error'] ? body['error'] : null;
-        // A server failure, or a yes the app cannot work with, is no verdict on the passcode.
-        const text = ownError ?? (success || status >= 500 ? AUTH_TEXTS.connection : AUTH_TEXTS.wrongPasscode);
+        // Only a refusal of the code is a verdict on it; a missing function, a server failure or
+        // a yes the app cannot work with is a failed connection.
+        const text =
+          status === 429
+            ? AUTH_TEXTS.tooManyAttempts
+            : (ownError ?? (REFUSAL_STATUSES.has(status) ? AUTH_TEXTS.wrongPasscode : AUTH_TEXTS.connection));
         if (success) this.dropClientSession();
         this.patch({ step: 'error', error: text });
         return { ok: false };

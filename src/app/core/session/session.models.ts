@@ -136,4 +136,5 @@ export const AUTH_TEXTS = {
   notConfigured: 'Supabase nije konfiguriran.',
   connection: 'Greška u povezivanju. Pokušajte ponovo.',
   wrongPasscode: 'Neispravan pristupni kod.',
+  tooManyAttempts: 'Previše pokušaja. Pričekajte malo pa pokušajte ponovo.',
 } as const;

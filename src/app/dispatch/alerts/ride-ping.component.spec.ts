@@ -6,6 +6,8 @@ import { TEST_FRANCHISE_ID } from '../../core/lookups/test-ride';
 import { UiLockService } from '../../core/ui-lock.service';
 import type { PlatformName } from '../../core/platform/platform';
 import { iso, offerHarness, offerRow, rideRow, rpcOffer, type OfferHarness, type Row } from '../../../testing/offer-harness';
+import type { RecordedCall } from '../../../testing/fake-backend';
+import { LOST_REPLY, loseNextUpdateReply, selectHeld, updateHeld } from '../../../testing/held-rows';
 
 @Component({ selector: 'vmr-blank', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class BlankComponent {}
@@ -89,7 +91,8 @@ describe('RidePingComponent', () => {
     expect(h.sound.sounds.map((s) => s.src)).toEqual(['/ride_offer_loop.wav']);
     expect(h.sound.last!.play).toHaveBeenCalledTimes(1);
     expect(h.pip.openMainActivity).toHaveBeenCalledTimes(1);
-    expect(h.offerWrites().map((c) => c.values)).toEqual([{ shown_to_driver_at: iso(Date.now()) }]);
+    // Stamped at the backend's time, not the phone's.
+    expect(h.offerWrites().map((c) => c.values)).toEqual([{ shown_to_driver_at: iso(offeredAt) }]);
 
     await h.tick(19_000);
     expect(h.seconds()).toBe('1');
@@ -127,12 +130,6 @@ describe('RidePingComponent', () => {
   it.each<[string, Row, number, string]>([
     ['a window under half a second totals 1', { expires_at: iso(T0 + 400) }, 1, '1'],
     ['a window of 20.5 s rounds up', { expires_at: iso(T0 + 20_500) }, 21, '21'],
-    [
-      'a polled offer past its time starts at 0',
-      { offered_at: iso(T0 - 30_000), expires_at: iso(T0 - 10_000) },
-      20,
-      '0',
-    ],
   ])('%s', async (_label, over, total, first) => {
     const h = await alarm();
     await polled(h, offerRow('o1', over));
@@ -140,23 +137,88 @@ describe('RidePingComponent', () => {
     expect(h.seconds()).toBe(first);
   });
 
-  it('times a polled offer past its time out at the first tick', async () => {
+  it('times a polled offer past its time by a clock already set out at the first tick', async () => {
     const h = await alarm();
+    await h.insert(offerRow('o0', { ride_id: 'ride-x' }));
+    await h.service.expireOffer('o0');
     await polled(h, offerRow('o1', { offered_at: iso(T0 - 30_000), expires_at: iso(T0 - 10_000) }));
+    expect(h.seconds()).toBe('0');
     await h.tick(999);
-    expect(h.expiredWrites()).toBe(0);
-    await h.tick(1);
     expect(h.expiredWrites()).toBe(1);
+    await h.tick(1);
+    expect(h.expiredWrites()).toBe(2);
   });
 
-  it('never draws more than a full ring when the clock lies before the offer\'s start', async () => {
-    const h = await alarm();
-    await polled(h, offerRow('o1', { offered_at: iso(T0 + 5000), expires_at: iso(T0 + 25_000) }));
-    expect(h.seconds()).toBe('20');
-    await h.tick(1000);
-    expect(h.seconds()).toBe('24');
-    expect(h.ping.countdownFraction()).toBe(1);
-    expect(h.dashOffset()).toBe(0);
+  describe('countdown by the backend\'s clock', () => {
+    const HOUR = 3_600_000;
+    type Path = 'channel' | 'poll';
+    const cases: Array<[string, Path, number]> = [
+      ['in step', 'channel', 0],
+      ['an hour fast', 'channel', HOUR],
+      ['an hour slow', 'channel', -HOUR],
+      ['an hour fast', 'poll', HOUR],
+      ['an hour slow', 'poll', -HOUR],
+    ];
+
+    it.each(cases)('a phone %s, offer by %s: full window, one second a tick, never above it, jumps ignored', async (_label, path, phoneAhead) => {
+      const h = await alarm();
+      // The backend offers at T0 with a 20 s window; the phone reads T0 + phoneAhead.
+      vi.setSystemTime(T0 + phoneAhead);
+      const row = offerRow('o1', { offered_at: iso(T0), expires_at: iso(T0 + 20_000) });
+      if (path === 'channel') {
+        await h.insert(row);
+      } else {
+        h.offers.push(row);
+        await polled(h, row);
+      }
+      await h.render();
+      expect(h.ping.totalSeconds()).toBe(20);
+      expect(h.seconds()).toBe('20');
+      const shown: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        await h.tick(1000);
+        shown.push(h.seconds()!);
+      }
+      expect(shown).toEqual(['19', '18', '17', '16', '15', '14']);
+      // The phone's clock is set while the popup is up: forward an hour, then back two.
+      vi.setSystemTime(Date.now() + HOUR);
+      await h.tick(1000);
+      expect(h.seconds()).toBe('13');
+      vi.setSystemTime(Date.now() - 2 * HOUR);
+      await h.tick(1000);
+      expect(h.seconds()).toBe('12');
+      await h.tick(11_000);
+      expect(h.expiredWrites()).toBe(0);
+      await h.tick(1000);
+      expect(h.expiredWrites()).toBe(1);
+      // Stamped at the backend's time, whatever the phone read.
+      expect(h.offers[0]['responded_at']).toBe(iso(T0 + 20_000));
+    });
+
+    it('the settings screen\'s test offer runs out after its 10 s on a phone an hour fast', async () => {
+      const h = await alarm();
+      vi.setSystemTime(T0 + HOUR);
+      await h.insert(offerRow('o0', { offered_at: iso(T0), expires_at: iso(T0 + 20_000) }));
+      await h.service.expireOffer('o0');
+      h.service.previewTestOffer();
+      await h.render();
+      expect(h.seconds()).toBe('10');
+      await h.tick(10_000);
+      expect(h.root.querySelector('.ride-ping')).toBeNull();
+    });
+
+    it('never shows more than the window nor NaN when the clock lies before the offer\'s start', async () => {
+      const h = await alarm();
+      await h.insert(offerRow('o0', { ride_id: 'ride-x' }));
+      await h.service.expireOffer('o0');
+      // Found by a poll with a stamp 5 s ahead of the clock: the clock moves up to it.
+      await polled(h, offerRow('o1', { offered_at: iso(T0 + 5000), expires_at: iso(T0 + 25_000) }));
+      expect(h.seconds()).toBe('20');
+      await h.tick(1000);
+      expect(h.seconds()).toBe('19');
+      expect(h.ping.countdownFraction()).toBeLessThanOrEqual(1);
+      expect(Number.isNaN(h.dashOffset())).toBe(false);
+    });
   });
 
   describe('accept', () => {
@@ -177,17 +239,75 @@ describe('RidePingComponent', () => {
       expect(h.dialogs.alerts).toEqual([]);
     });
 
-    it('opens the taximeter for the ride when the offer\'s own UPDATE cleared the popup mid-accept', async () => {
+    it('keeps the alarm up through its own claim\'s echo and then opens the taximeter', async () => {
       const h = await alarm();
       await h.insert(offerRow('o1'));
       await h.render();
-      h.backend.when('rides', 'update').replyOnce(async () => {
+      let shownMidAccept = false;
+      h.backend.when('rides', 'update').replyOnce(async (call: RecordedCall) => {
         await h.update('o1', {});
-        expect(h.service.pendingOffer()).toBeNull();
-        return { data: null };
+        h.fixture.detectChanges();
+        shownMidAccept = h.root.querySelector('.ride-ping') !== null;
+        return updateHeld(h.rides, call);
       });
       await h.accept();
+      expect(shownMidAccept).toBe(true);
       expect(h.router.url).toBe('/taximeter?rideId=ride-o1');
+    });
+
+    it('a claim found never to have landed lets the ring count on to the offer\'s end', async () => {
+      const h = await alarm();
+      await h.insert(offerRow('o1'));
+      await h.render();
+      let online = false;
+      loseNextUpdateReply(h.backend, 'ride_offers', h.offers, false);
+      h.backend.when('ride_offers', 'select').reply((call: RecordedCall) => (online ? selectHeld(h.offers, call) : LOST_REPLY));
+      await h.accept();
+      expect(h.seconds()).toBe('20');
+      await h.tick(3000);
+      expect(h.seconds()).toBe('20');
+      online = true;
+      await h.tick(1000);
+      await h.tick(1000);
+      expect(Number(h.seconds())).toBeLessThan(20);
+      await h.tick(20_000);
+      expect(h.expiredWrites()).toBe(1);
+      expect(h.root.querySelector('.ride-ping')).toBeNull();
+    });
+
+    it('tells the driver when another driver took the ride, and opens nothing', async () => {
+      const h = await alarm();
+      await h.insert(offerRow('o1'));
+      await h.render();
+      Object.assign(h.rides[0], { status: 'accepted', driver_id: 'd2' });
+      await h.accept();
+      expect(h.dialogs.alerts).toEqual(['Vožnja više nije dostupna.']);
+      expect(h.root.querySelector('.ride-ping')).toBeNull();
+      expect(h.router.url).toBe('/');
+      expect(h.rides[0]['driver_id']).toBe('d2');
+    });
+
+    it('with the reply cut holds the alarm with the error until the ride is known to be the driver\'s', async () => {
+      const h = await alarm();
+      await h.insert(offerRow('o1'));
+      await h.tick(3000);
+      let online = false;
+      loseNextUpdateReply(h.backend, 'ride_offers', h.offers, true);
+      h.backend.when('ride_offers', 'select').reply((call: RecordedCall) => (online ? selectHeld(h.offers, call) : LOST_REPLY));
+      await h.accept();
+      expect(h.root.querySelector('.ride-ping__error')?.textContent).toBe('Prihvaćanje nije uspjelo. Pokušaj ponovno.');
+      expect(h.seconds()).toBe('17');
+      // The window runs out meanwhile: the ring stays still and nothing is answered "expired".
+      await h.tick(30_000);
+      expect(h.root.querySelector('.ride-ping')).not.toBeNull();
+      expect(h.seconds()).toBe('17');
+      expect(h.expiredWrites()).toBe(0);
+      online = true;
+      await h.tick(4000);
+      expect(h.rides[0]).toMatchObject({ status: 'accepted', driver_id: 'd1' });
+      expect(h.root.querySelector('.ride-ping')).toBeNull();
+      expect(h.router.url).toBe('/taximeter?rideId=ride-o1');
+      expect(h.dialogs.alerts).toEqual([]);
     });
 
     it('the test offer closes without a write, a navigation or a message', async () => {
@@ -219,7 +339,7 @@ describe('RidePingComponent', () => {
       await h.insert(offerRow('o1'));
       await h.tick(5000);
       expect(h.seconds()).toBe('15');
-      h.backend.when('ride_offers', 'update').replyOnce({ error: { message: 'db down' } });
+      h.backend.when('ride_offers', 'update').replyOnce({ error: { message: 'db down', code: '57P01' }, status: 503 });
       await h.accept();
       expect(h.root.querySelector('.ride-ping__error')?.textContent).toBe('Prihvaćanje nije uspjelo. Pokušaj ponovno.');
       expect(h.root.querySelector<HTMLButtonElement>('.ride-ping__accept')!.disabled).toBe(false);

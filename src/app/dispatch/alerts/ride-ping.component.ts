@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import { Router } from '@angular/router';
+import { ServerClock } from '../../core/clock/server-clock.service';
 import { isTestRide } from '../../core/lookups/test-ride';
 import { Dialogs } from '../../core/platform/dialogs';
 import { Platform } from '../../core/platform/platform';
@@ -8,7 +9,7 @@ import { Vibration } from '../../core/platform/vibration';
 import { PIP } from '../../core/plugins/pip.plugin';
 import { UiLockService } from '../../core/ui-lock.service';
 import { RideOfferService } from '../ride-offer.service';
-import { isTestOfferId, timeMs, type PendingOffer } from '../ride-offer.models';
+import { isTestOfferId, timeMs, type AcceptOutcome, type PendingOffer } from '../ride-offer.models';
 import { RideService } from '../ride.service';
 
 export const OFFER_SOUND_SRC = '/ride_offer_loop.wav';
@@ -146,6 +147,7 @@ export class RidePingComponent {
   private readonly pip = inject(PIP);
   private readonly vibration = inject(Vibration);
   private readonly dialogs = inject(Dialogs);
+  private readonly clock = inject(ServerClock);
 
   protected readonly offer = this.offers.pendingOffer;
   protected readonly isTest = computed(() => isTestRide(this.offer()));
@@ -157,7 +159,6 @@ export class RidePingComponent {
   readonly countdownSeconds = this._countdownSeconds.asReadonly();
   readonly responding = this._responding.asReadonly();
   protected readonly acceptFailed = this._acceptFailed.asReadonly();
-  // The tick may run past the window's start when the corrected clock lies before `offered_at`.
   readonly countdownFraction = computed(() => {
     const total = this._totalSeconds();
     return total > 0 ? Math.min(1, this._countdownSeconds() / total) : 0;
@@ -183,6 +184,13 @@ export class RidePingComponent {
         this.bringToFront();
       });
     });
+    // An accept left pending ended later, without the driver's tap (one that ended before this
+    // alarm was made is not this alarm's to act on).
+    const earlier = untracked(this.offers.acceptSettled);
+    effect(() => {
+      const settled = this.offers.acceptSettled();
+      if (settled && settled !== earlier) untracked(() => void this.afterAccept(settled.outcome, settled.offerId, settled.rideId));
+    });
     inject(DestroyRef).onDestroy(() => this.stopCountdown());
   }
 
@@ -195,27 +203,34 @@ export class RidePingComponent {
     this._acceptFailed.set(false);
     this.stopCountdown();
     try {
-      const outcome = await this.offers.acceptOffer(id);
-      if (outcome === 'accepted') {
-        const otherRide = this.rides.rides().some((ride) => ride.id !== rideId);
-        if (!otherRide && !this.uiLock.summaryPopupOpen()) {
-          await this.router.navigate(['/taximeter'], { queryParams: { rideId } });
-        }
-      } else if (outcome === 'gone') {
-        if (!isTestOfferId(id)) this.dialogs.alert(OFFER_GONE_MESSAGE);
-      } else {
-        const current = this.offer();
-        if (current?.id === id) {
-          // Still this offer: the driver may try again while its window lasts.
-          this._acceptFailed.set(true);
-          this.startTick(current);
-        }
-      }
+      await this.afterAccept(await this.offers.acceptOffer(id), id, rideId);
     } catch (error) {
       console.error('[RidePing] Accept failed:', error);
     } finally {
       this._responding.set(false);
     }
+  }
+
+  private async afterAccept(outcome: AcceptOutcome, id: string, rideId: string): Promise<void> {
+    if (outcome === 'accepted') {
+      this._acceptFailed.set(false);
+      const otherRide = this.rides.rides().some((ride) => ride.id !== rideId);
+      if (!otherRide && !this.uiLock.summaryPopupOpen()) {
+        await this.router.navigate(['/taximeter'], { queryParams: { rideId } });
+      }
+      return;
+    }
+    if (outcome === 'gone') {
+      this._acceptFailed.set(false);
+      if (!isTestOfferId(id)) this.dialogs.alert(OFFER_GONE_MESSAGE);
+      return;
+    }
+    const current = this.offer();
+    if (current?.id !== id) return;
+    this._acceptFailed.set(true);
+    // The claim never landed: the window still counts. A claim that may have landed holds the
+    // ring still until its outcome is known; the window no longer decides.
+    if (outcome === 'failed') this.startTick(current);
   }
 
   private startCountdown(offer: PendingOffer): void {
@@ -226,7 +241,7 @@ export class RidePingComponent {
     const window = (expires - timeMs(offer.offered_at)) / 1000;
     const total = Number.isFinite(window) ? Math.max(1, Math.floor(window + 0.5)) : 1;
     this._totalSeconds.set(total);
-    this._countdownSeconds.set(Math.min(total, this.secondsLeft(expires)));
+    this._countdownSeconds.set(this.secondsLeft(expires, total));
     this.playPing();
     void this.triggerVibration();
     this.startTick(offer);
@@ -235,16 +250,18 @@ export class RidePingComponent {
   private startTick(offer: PendingOffer): void {
     if (this.tickTimer !== null) clearInterval(this.tickTimer);
     const expires = timeMs(offer.expires_at);
+    const total = this._totalSeconds();
     this.tickTimer = setInterval(() => {
-      const left = this.secondsLeft(expires);
+      const left = this.secondsLeft(expires, total);
       this._countdownSeconds.set(left);
       if (left === 0) void this.onTimeout(offer.id);
     }, 1000);
   }
 
-  private secondsLeft(expires: number): number {
-    const left = Math.ceil((expires - this.offers.correctedNow()) / 1000);
-    return Number.isFinite(left) ? Math.max(0, left) : 0;
+  /** Whole seconds left by the backend's clock, within 0 and the offer's own window. */
+  private secondsLeft(expires: number, total: number): number {
+    const left = Math.ceil((expires - this.clock.now()) / 1000);
+    return Number.isFinite(left) ? Math.min(total, Math.max(0, left)) : 0;
   }
 
   private stopCountdown(): void {

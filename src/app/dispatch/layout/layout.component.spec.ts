@@ -62,7 +62,7 @@ function shell(options: TestSetupOptions & { rides?: Ride[]; failing?: string } 
       { provide: GeoService, useValue: { permissionDenied } },
       { provide: DeviceChecksService, useValue: { setBackgroundLocationDenied, allPassed: signal(true), loading: signal(false) } },
       { provide: HeartbeatService, useValue: {} },
-      { provide: RideOfferService, useValue: { ...record('offers', false), pendingOffer: signal(null) } },
+      { provide: RideOfferService, useValue: { ...record('offers', false), pendingOffer: signal(null), acceptSettled: signal(null) } },
       { provide: RideService, useValue: { ...record('rides'), rides } },
       { provide: RideLossNoticeService, useValue: { ...record('loss'), pendingNotice: signal(null), appActive: signal(true) } },
       { provide: RideCancelRequestService, useValue: record('cancel') },
