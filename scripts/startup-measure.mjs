@@ -10,10 +10,16 @@ import { chromium } from 'playwright-core';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Where the one-route reference app lives (its own small workspace on the same node_modules). */
-export const REFERENCE_WORKSPACE = join(root, 'src/bench/startup-ref');
+export const REFERENCE_WORKSPACE = join(root, 'bench/startup-ref');
 
 /** The sign-in screen's first code box. */
 export const SIGN_IN_INPUT = 'input[aria-label="Znamenka 1"]';
+
+/**
+ * What `npm run build` sets: the builder merges the start-up files into a few large ones (the
+ * index page preloads only ten).
+ */
+export const PRODUCTION_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
 /** Runs `ng build` (production) in a workspace with stats, writing into `outDir` (relative to `cwd`). */
 export function buildProduction({ cwd = root, outDir }) {
@@ -21,6 +27,7 @@ export function buildProduction({ cwd = root, outDir }) {
     const ng = join(root, 'node_modules/@angular/cli/bin/ng.js');
     const child = spawn(process.execPath, [ng, 'build', '--stats-json', '--output-path', outDir], {
       cwd,
+      env: { ...process.env, ...PRODUCTION_BUILD_ENV },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -71,8 +78,9 @@ function watchFirstInput(selector) {
 /**
  * One cold start in a fresh context. `cpuThrottling` slows the page's CPU like a slow phone.
  * Returns the times in ms since navigation start and the script/style files finished before the
- * input showed, each with its fetch wave: the document is wave 0, and a file is one wave later
- * than the latest file whose response had ended before the file's request started.
+ * input showed, each with its fetch wave: the document is wave 0, the files its tags name are
+ * wave 1, and any other file is one wave later than the latest file whose response had ended
+ * before the file's request started.
  */
 export async function measureColdStart(browser, url, { selector, cpuThrottling = 4, timeoutMs = 30_000 }) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: 'Europe/Zagreb' });
@@ -84,10 +92,27 @@ export async function measureColdStart(browser, url, { selector, cpuThrottling =
     await page.addInitScript(watchFirstInput, selector);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__firstInputAt !== undefined, null, { timeout: timeoutMs, polling: 50 });
-    return await page.evaluate(() => {
+    return await page.evaluate(async () => {
       const firstInputMs = window.__firstInputAt;
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+      // The paint entry can come a frame after the input is in place.
+      const fcp = await new Promise((resolvePaint) => {
+        const done = (entry) => resolvePaint(entry ? entry.startTime : NaN);
+        const observer = new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) {
+            observer.disconnect();
+            done(entry);
+          }
+        });
+        observer.observe({ type: 'paint', buffered: true });
+        setTimeout(() => done(performance.getEntriesByName('first-contentful-paint')[0]), 5000);
+      });
       const [navigation] = performance.getEntriesByType('navigation');
+      // Files that the page itself names (its script and link tags) are requested from the start,
+      // however late the browser issues a low-priority one.
+      const named = new Set(
+        [...document.querySelectorAll('script[src], link[href]')].map((el) => el.src || el.href),
+      );
       const files = performance
         .getEntriesByType('resource')
         .filter((e) => /\.(m?js|css)(\?|$)/.test(e.name) && e.responseEnd <= firstInputMs)
@@ -97,16 +122,17 @@ export async function measureColdStart(browser, url, { selector, cpuThrottling =
           start: e.startTime,
           end: e.responseEnd,
           js: /\.m?js(\?|$)/.test(e.name),
+          named: named.has(e.name),
         }))
         .sort((a, b) => a.start - b.start);
       const ended = [{ end: navigation.responseEnd, wave: 0 }];
       for (const f of files) {
-        f.wave = 1 + Math.max(...ended.filter((g) => g.end <= f.start).map((g) => g.wave));
+        f.wave = f.named ? 1 : 1 + Math.max(...ended.filter((g) => g.end <= f.start).map((g) => g.wave));
         ended.push(f);
       }
       return {
         firstInputMs,
-        fcpMs: fcp ? fcp.startTime : NaN,
+        fcpMs: fcp,
         jsBytes: files.filter((f) => f.js).reduce((sum, f) => sum + f.bytes, 0),
         waves: Math.max(0, ...files.map((f) => f.wave)),
         files,

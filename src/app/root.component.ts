@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, Injector, computed, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { filter } from 'rxjs';
 import { AccessibilityService } from './core/accessibility.service';
@@ -8,9 +8,7 @@ import { Platform } from './core/platform/platform';
 import { AppLifecycle } from './core/platform/app-lifecycle';
 import { PIP } from './core/plugins/pip.plugin';
 import { RidePrefsService } from './core/ride-prefs.service';
-import { AuthService } from './core/session/auth.service';
-import { messageOf } from './core/error-message';
-import { LOAD_V2_MOVE } from './core/v2-move.loader';
+import { V2MoveService } from './core/v2-move.service';
 import { VersionCheckService } from './core/version-check.service';
 import { VersionOverlayComponent } from './core/version-overlay.component';
 
@@ -31,15 +29,13 @@ const QUIET_UPDATE_STATES: ReadonlySet<string> = new Set(['idle', 'checking', 'o
   `,
 })
 export class RootComponent implements AfterViewInit {
-  // Created in this order: the update service, the UI preferences, then the session service, which
-  // starts the session restore. The handover service (and with it the printer) loads after the first view.
+  // Created in this order: the update service, the UI preferences, then the handover service, which
+  // creates the session service (the session restore starts) and, a little later, the printer.
   private readonly versionCheck = inject(VersionCheckService);
   private readonly accessibility = inject(AccessibilityService);
   private readonly ridePrefs = inject(RidePrefsService);
   private readonly keyboardInset = inject(KeyboardInsetService);
-  private readonly auth = inject(AuthService);
-  private readonly loadV2Move = inject(LOAD_V2_MOVE);
-  private readonly injector = inject(Injector);
+  private readonly v2Move = inject(V2MoveService);
   private readonly router = inject(Router);
   private readonly platform = inject(Platform);
   private readonly app = inject(AppLifecycle);
@@ -52,9 +48,7 @@ export class RootComponent implements AfterViewInit {
     this.ridePrefs.restore();
     void this.versionCheck.init();
     this.keyboardInset.init();
-    this.loadV2Move()
-      .then((type) => this.injector.get(type).init())
-      .catch((error: unknown) => console.warn('[V2Move] handover service failed to start:', messageOf(error)));
+    void this.v2Move.init();
     if (!this.platform.isNative()) return;
     this.router.events.pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd)).subscribe((end) => {
       if (!end.urlAfterRedirects.startsWith('/taximeter')) {
