@@ -69,6 +69,8 @@ function watchFirstInput(selector) {
     if (el && visible(el)) {
       window.__firstInputAt = performance.now();
       observer.disconnect();
+      // Told through the console: polling from outside would cost the throttled page CPU time.
+      console.debug('first-input-visible');
     }
   };
   const observer = new MutationObserver(check);
@@ -90,8 +92,12 @@ export async function measureColdStart(browser, url, { selector, cpuThrottling =
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling });
     await page.addInitScript(watchFirstInput, selector);
+    const shown = page.waitForEvent('console', {
+      predicate: (message) => message.text() === 'first-input-visible',
+      timeout: timeoutMs,
+    });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__firstInputAt !== undefined, null, { timeout: timeoutMs, polling: 50 });
+    await shown;
     return await page.evaluate(async () => {
       const firstInputMs = window.__firstInputAt;
       // The paint entry can come a frame after the input is in place.

@@ -9,6 +9,7 @@ import { AppLifecycle } from './core/platform/app-lifecycle';
 import { PIP } from './core/plugins/pip.plugin';
 import { RidePrefsService } from './core/ride-prefs.service';
 import { V2MoveService } from './core/v2-move.service';
+import { DeviceChecksService } from './presence/device-checks.service';
 import { VersionCheckService } from './core/version-check.service';
 import { VersionOverlayComponent } from './core/version-overlay.component';
 
@@ -36,6 +37,8 @@ export class RootComponent implements AfterViewInit {
   private readonly ridePrefs = inject(RidePrefsService);
   private readonly keyboardInset = inject(KeyboardInsetService);
   private readonly v2Move = inject(V2MoveService);
+  // Both first screens wait for the device checks: their first run starts with the root.
+  private readonly deviceChecks = inject(DeviceChecksService);
   private readonly router = inject(Router);
   private readonly platform = inject(Platform);
   private readonly app = inject(AppLifecycle);
