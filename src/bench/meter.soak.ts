@@ -89,6 +89,8 @@ interface SaveFigures {
   readonly msPerSaveUnchanged: number;
   /** Saves after the trail grew by one point, as in a ride. */
   readonly msPerSaveGrown: number;
+  /** The same, with the stored text made flat as a store's write does. */
+  readonly msPerSaveGrownFlat: number;
 }
 
 /** Snapshot saves of a ride with a two-hour trail, the trail unchanged and grown by one point each time. */
@@ -117,13 +119,17 @@ async function saveWithLongTrail(): Promise<SaveFigures> {
   const unchanged = cpuMs(process.cpuUsage(start));
 
   let grown = 0;
-  for (let i = 0; i < SAVES; i++) {
+  let grownFlat = 0;
+  for (let i = 0; i < 2 * SAVES; i++) {
     // The engine pushes a point between two saves; the push itself is not the save's cost.
     meter.engine.breadcrumbs.push(crumb(TRAIL_POINTS + i));
     start = process.cpuUsage();
     meter.persistence.persistState();
     await flush(2);
-    grown += cpuMs(process.cpuUsage(start));
+    // Every other save, the text is also made one flat string, as a real store must before it writes it.
+    if (i % 2) setup.keyValue.values.get('vmr_taximeter_breadcrumbs_r1')?.charCodeAt(0);
+    if (i % 2) grownFlat += cpuMs(process.cpuUsage(start));
+    else grown += cpuMs(process.cpuUsage(start));
   }
   // What a restore would read back: every point of the grown trail.
   const restoredPoints = (await meter.persistence.loadPersistedBreadcrumbs('r1')).length;
@@ -134,6 +140,7 @@ async function saveWithLongTrail(): Promise<SaveFigures> {
     trailKb: Math.round(trailKb),
     msPerSaveUnchanged: unchanged / SAVES,
     msPerSaveGrown: grown / SAVES,
+    msPerSaveGrownFlat: grownFlat / SAVES,
   };
 }
 
@@ -162,10 +169,11 @@ describe('taximeter bench', () => {
         trailKb: save.trailKb,
         cpuMsPerSaveUnchanged: round(save.msPerSaveUnchanged),
         cpuMsPerSaveGrownByOne: round(save.msPerSaveGrown),
+        cpuMsPerSaveGrownByOneFlatText: round(save.msPerSaveGrownFlat),
       },
     };
     process.stdout.write(`\nMETER BENCH ${JSON.stringify(report, null, 2)}\n`);
     expect(legacy.ticks).toBe((RIDE_SECONDS * 1000) / TICK_MS);
-    expect(save.restoredPoints).toBe(TRAIL_POINTS + SAVES);
+    expect(save.restoredPoints).toBe(TRAIL_POINTS + 2 * SAVES);
   });
 });
