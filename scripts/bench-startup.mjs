@@ -2,8 +2,9 @@
 // both on loopback and opens each in headless Chromium with 4× CPU throttling, a fresh context per
 // run, the two apps taking turns. Prints the median and spread of the time to the first input,
 // the first contentful paint, the script bytes fetched before that input and the fetch waves.
-// VMR_SKIP_BUILD=1 reuses the last builds; VMR_BENCH_RUNS sets the runs per app (7);
-// VMR_BENCH_VERBOSE=1 lists the files of each app's last run.
+// VMR_SKIP_BUILD=1 reuses the last builds; VMR_BENCH_APP_DIST measures another build of the app
+// (an output folder with browser/ and stats.json, e.g. of an older commit) in place of this one;
+// VMR_BENCH_RUNS sets the runs per app (7); VMR_BENCH_VERBOSE=1 lists the files of each app's last run.
 import { join } from 'node:path';
 import { findChromium } from './find-chromium.mjs';
 import { serveStatic } from './static-server.mjs';
@@ -23,14 +24,15 @@ const OUT = join(root, 'dist/bench-startup');
 /** Services that the sign-in screen must not wait for. */
 const NOT_BEFORE_INPUT = ['src/app/receipts/printer.service.ts', 'src/app/dispatch/ride.service.ts'];
 
+const otherBuild = process.env.VMR_BENCH_APP_DIST;
 const apps = [
-  { name: 'driver app', dir: join(OUT, 'app'), cwd: root, selector: SIGN_IN_INPUT, runs: [] },
+  { name: 'driver app', dir: otherBuild ?? join(OUT, 'app'), cwd: root, selector: SIGN_IN_INPUT, runs: [], prebuilt: !!otherBuild },
   { name: 'one-route app', dir: join(OUT, 'reference'), cwd: REFERENCE_WORKSPACE, selector: 'input', runs: [] },
 ];
 
 if (!process.env.VMR_SKIP_BUILD) {
   console.log('[bench:startup] building both apps for production…');
-  for (const app of apps) await buildProduction({ cwd: app.cwd, outDir: app.dir });
+  for (const app of apps) if (!app.prebuilt) await buildProduction({ cwd: app.cwd, outDir: app.dir });
 }
 
 const chromiumPath = findChromium();
