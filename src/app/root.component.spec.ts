@@ -9,7 +9,7 @@ import { AccessibilityService } from './core/accessibility.service';
 import { RidePrefsService } from './core/ride-prefs.service';
 import { VersionCheckService } from './core/version-check.service';
 import { KeyboardInsetService } from './core/keyboard-inset.service';
-import { V2MoveService } from './core/v2-move.service';
+import { PRINTER_START_DELAY_MS, V2MoveService } from './core/v2-move.service';
 
 @Component({ selector: 'vmr-blank', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class BlankComponent {}
@@ -71,6 +71,15 @@ describe('RootComponent on the phone', () => {
     const order = started.map((spy) => spy.mock.invocationCallOrder);
     expect(order.every((calls) => calls.length === 1)).toBe(true);
     expect(order.map(([n]) => n)).toEqual([...order.map(([n]) => n)].sort((a, b) => a - b));
+  });
+
+  it.each(['android', 'web'] as const)('on %s brings up the printer 3000 ms after its first view, not before', async (platform) => {
+    const startPrinter = vi.spyOn(V2MoveService.prototype, 'startPrinter').mockImplementation(() => undefined);
+    await startRoot(platform);
+    vi.advanceTimersByTime(PRINTER_START_DELAY_MS - 1);
+    expect(startPrinter).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(startPrinter).toHaveBeenCalledTimes(1);
   });
 
   it('leaves the phone facilities alone in a browser', async () => {

@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, computed, inject } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { filter } from 'rxjs';
 import { AccessibilityService } from './core/accessibility.service';
@@ -8,7 +8,7 @@ import { Platform } from './core/platform/platform';
 import { AppLifecycle } from './core/platform/app-lifecycle';
 import { PIP } from './core/plugins/pip.plugin';
 import { RidePrefsService } from './core/ride-prefs.service';
-import { V2MoveService } from './core/v2-move.service';
+import { PRINTER_START_DELAY_MS, V2MoveService } from './core/v2-move.service';
 import { DeviceChecksService } from './presence/device-checks.service';
 import { VersionCheckService } from './core/version-check.service';
 import { VersionOverlayComponent } from './core/version-overlay.component';
@@ -43,6 +43,7 @@ export class RootComponent implements AfterViewInit {
   private readonly platform = inject(Platform);
   private readonly app = inject(AppLifecycle);
   private readonly pip = inject(PIP);
+  private readonly destroyRef = inject(DestroyRef);
 
   protected readonly updateOverlayNeeded = computed(() => !QUIET_UPDATE_STATES.has(this.versionCheck.state().kind));
 
@@ -52,6 +53,9 @@ export class RootComponent implements AfterViewInit {
     void this.versionCheck.init();
     this.keyboardInset.init();
     void this.v2Move.init();
+    // Its fetch would compete with the first screen's.
+    const printer = setTimeout(() => this.v2Move.startPrinter(), PRINTER_START_DELAY_MS);
+    this.destroyRef.onDestroy(() => clearTimeout(printer));
     if (!this.platform.isNative()) return;
     this.router.events.pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd)).subscribe((end) => {
       if (!end.urlAfterRedirects.startsWith('/taximeter')) {

@@ -14,7 +14,6 @@ import {
   MOVED_KEY,
   NEW_APP_PACKAGE,
   OLD_APP_PACKAGE,
-  PRINTER_START_DELAY_MS,
   TAKEN_LAUNCH_URL_KEY,
   V2MoveService,
 } from './v2-move.service';
@@ -581,17 +580,18 @@ describe('V2MoveService start', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
-  it('brings up the printer service after the first screen, which connects to the saved printer on the phone', async () => {
+  it('brings up the printer service when asked, which connects to the saved printer on the phone', async () => {
     localStorage.setItem('vmr_bt_printer', '{"address":"AA:01","name":"P1","columns":32,"chunked":false,"codepage":18}');
     const load = vi.fn(() => Promise.resolve(PrinterService));
     const { bluetoothPrinter } = setupTestBed({
       platform: 'android',
       providers: [{ provide: LOAD_PRINTER_SERVICE, useValue: load }],
     });
-    TestBed.inject(V2MoveService);
-    await vi.advanceTimersByTimeAsync(PRINTER_START_DELAY_MS - 1);
+    const service = TestBed.inject(V2MoveService);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(load).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
+    service.startPrinter();
+    service.startPrinter();
     await flush();
     expect(load).toHaveBeenCalledTimes(1);
     expect(bluetoothPrinter.calls).toEqual(['connect AA:01']);
@@ -613,7 +613,8 @@ describe('V2MoveService start', () => {
     setup.apk.installed.add(NEW_APP_PACKAGE);
     setup.backend.whenFunction('driver-handover').reply({ data: { code: CODE } });
     const service = TestBed.inject(V2MoveService);
-    await vi.advanceTimersByTimeAsync(PRINTER_START_DELAY_MS);
+    service.startPrinter();
+    await flush();
     expect(warn).toHaveBeenCalledWith('[BT Printer] Printer service failed to load:', 'chunk missing');
 
     const result = service.openNewApp();

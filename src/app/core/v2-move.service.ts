@@ -29,7 +29,7 @@ export const LAUNCH_CONFIRM_MS = 2500;
 /** The same link again within this time is ignored. */
 export const LINK_REPEAT_WINDOW_MS = 2000;
 export const HANDOVER_RETRY_DELAY_MS = 1500;
-/** The printer service comes this long after start, once the first screen takes input. */
+/** The printer service comes this long after the root's first view, once the first screen takes input. */
 export const PRINTER_START_DELAY_MS = 3000;
 
 export const MOVED_KEY = 'vmr_driver_moved_to_v2';
@@ -101,11 +101,12 @@ export class V2MoveService {
   private lastLink: string | null = null;
   private lastLinkAt = 0;
 
-  constructor() {
-    // On the phone the printer service connects to the saved printer as it is created; the fetch
-    // waits so that it does not compete with the first screen's.
-    const timer = setTimeout(() => void this.printerService(), PRINTER_START_DELAY_MS);
-    this.destroyRef.onDestroy(() => clearTimeout(timer));
+  /**
+   * Brings up the printer service, which on the phone connects to the saved printer as it is created.
+   * The root calls it a little after the first screen; a handover that needs the printer earlier loads it itself.
+   */
+  startPrinter(): void {
+    void this.printerService();
   }
 
   private printerService(): Promise<PrinterService | null> {
