@@ -1,5 +1,5 @@
 import type { Routes } from '@angular/router';
-import { authGuard, guestGuard } from './core/session/auth.guards';
+import { authGuard, guestGuard, signedInMatch } from './core/session/auth.guards';
 import { SignInComponent } from './core/sign-in/sign-in.component';
 
 export const routes: Routes = [
@@ -18,6 +18,7 @@ export const routes: Routes = [
   },
   {
     path: '',
+    canMatch: [signedInMatch],
     canActivate: [authGuard],
     loadComponent: () => import('./dispatch/layout/layout.component').then((m) => m.LayoutComponent),
     children: [

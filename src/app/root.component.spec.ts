@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { NavigationStart, Router } from '@angular/router';
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { RootComponent } from './root.component';
 import { setupTestBed, flush } from '../testing/test-bed';
@@ -18,7 +18,11 @@ class BlankComponent {}
 const VERSION_OK = { status: 200, body: { status: 'ok' } };
 
 describe('RootComponent on the phone', () => {
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // The device checks start with the root; their probes of the missing phone plugins warn.
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
 
   async function startRoot(platform: 'android' | 'web') {
     const setup = setupTestBed({
@@ -118,6 +122,24 @@ describe('route table and guards', () => {
     ['/taximeter?rideId=r1', true, '/taximeter?rideId=r1'],
   ])('%s signed in %s → %s', async (url, signedIn, expected) => {
     expect(await navigate(url, signedIn)).toBe(expected);
+  });
+
+  it('takes a signed-out start at "/" to the sign-in in one navigation', async () => {
+    setupTestBed({ routes }).fetch.on('/functions/v1/version-check', VERSION_OK);
+    const router = TestBed.inject(Router);
+    const starts: string[] = [];
+    router.events.subscribe((e) => e instanceof NavigationStart && starts.push(e.url));
+    await router.navigateByUrl('/');
+    expect(router.url).toBe('/auth/sign-in');
+    expect(starts).toEqual(['/']);
+  });
+
+  it('does not check moves between the signed-in screens again', async () => {
+    expect(await navigate('/home', true)).toBe('/home');
+    vi.mocked(TestBed.inject(AuthService).isAuthenticated).mockReturnValue(false);
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl('/settings');
+    expect(router.url).toBe('/settings');
   });
 });
 
