@@ -3,6 +3,7 @@ import { NavigationStart, Router } from '@angular/router';
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { RootComponent } from './root.component';
 import { setupTestBed, flush } from '../testing/test-bed';
+import { setupPresenceTestBed } from '../testing/fake-presence';
 import { routes } from './app.routes';
 import { AuthService } from './core/session/auth.service';
 import { AccessibilityService } from './core/accessibility.service';
@@ -18,14 +19,11 @@ class BlankComponent {}
 const VERSION_OK = { status: 200, body: { status: 'ok' } };
 
 describe('RootComponent on the phone', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    // The device checks start with the root; their probes of the missing phone plugins warn.
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  });
+  beforeEach(() => vi.useFakeTimers());
 
   async function startRoot(platform: 'android' | 'web') {
-    const setup = setupTestBed({
+    // The device checks start with the root: their probes meet the phone fakes.
+    const setup = setupPresenceTestBed({
       platform,
       routes: [
         { path: 'taximeter', component: BlankComponent },
