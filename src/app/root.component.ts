@@ -8,6 +8,7 @@ import { Platform } from './core/platform/platform';
 import { AppLifecycle } from './core/platform/app-lifecycle';
 import { PIP } from './core/plugins/pip.plugin';
 import { RidePrefsService } from './core/ride-prefs.service';
+import { messageOf } from './core/error-message';
 import { PRINTER_START_DELAY_MS, V2MoveService } from './core/v2-move.service';
 import { DeviceChecksService } from './presence/device-checks.service';
 import { VersionCheckService } from './core/version-check.service';
@@ -52,7 +53,9 @@ export class RootComponent implements AfterViewInit {
     this.ridePrefs.restore();
     void this.versionCheck.init();
     this.keyboardInset.init();
-    void this.v2Move.init();
+    this.v2Move
+      .init()
+      .catch((error: unknown) => console.warn('[V2Move] handover service failed to start:', messageOf(error)));
     // Its fetch would compete with the first screen's.
     const printer = setTimeout(() => this.v2Move.startPrinter(), PRINTER_START_DELAY_MS);
     this.destroyRef.onDestroy(() => clearTimeout(printer));
