@@ -30,8 +30,6 @@ import { LOAD_PRINTER_SERVICE } from '../app/receipts/printer.loader';
 import { PrinterService } from '../app/receipts/printer.service';
 import { RideService } from '../app/dispatch/ride.service';
 import { LOAD_RIDE_SERVICE } from '../app/dispatch/ride-service.loader';
-import { V2MoveService } from '../app/core/v2-move.service';
-import { LOAD_V2_MOVE } from '../app/core/v2-move.loader';
 import { FakeBackend } from './fake-backend';
 import { FakeFetch } from './fake-fetch';
 import { FakePayIdentity, FakeSevenPayIntent } from './fake-pay';
@@ -146,7 +144,6 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
       { provide: LOAD_REALTIME_CHANNELS, useValue: () => Promise.resolve(RealtimeChannels) },
       { provide: LOAD_DEVICE_IDENTITY, useValue: () => Promise.resolve(DeviceIdentityService) },
       { provide: LOAD_RIDE_SERVICE, useValue: () => Promise.resolve(RideService) },
-      { provide: LOAD_V2_MOVE, useValue: () => Promise.resolve(V2MoveService) },
       { provide: AppLifecycle, useValue: setup.app },
       { provide: KeyValueStore, useValue: setup.keyValue },
       { provide: SecureStore, useValue: setup.secure },

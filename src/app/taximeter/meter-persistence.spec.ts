@@ -194,6 +194,29 @@ describe('MeterPersistence', () => {
       expect(h.stored(TRAIL)).toEqual(h.engine.breadcrumbs);
     });
 
+    it('keeps the stored text the whole trail as one JSON array through growth, replacement and an empty start', async () => {
+      h.ride();
+      const storedText = () => h.keyValue.values.get(TRAIL);
+      h.persistence.persistState();
+      await flush();
+      expect(storedText()).toBe('[]');
+
+      const steps: Array<() => void> = [
+        () => h.engine.breadcrumbs.push(crumbNorth(0, T0)),
+        () => h.engine.breadcrumbs.push(crumbNorth(0.1, T0 + 10_000, 36), crumbNorth(0.2, T0 + 20_000)),
+        // A merge with the route buffer hands the engine a new, shorter list.
+        () => (h.engine.breadcrumbs = [crumbNorth(0.05, T0 + 5_000)]),
+        () => h.engine.breadcrumbs.push(crumbNorth(0.3, T0 + 30_000, 12)),
+      ];
+      for (const step of steps) {
+        step();
+        h.persistence.persistState();
+        await flush();
+        expect(storedText()).toBe(JSON.stringify(h.engine.breadcrumbs));
+      }
+      expect(await h.persistence.loadPersistedBreadcrumbs('r1')).toEqual(h.engine.breadcrumbs);
+    });
+
     it('writes nothing without a ride, and ignores a failing store', async () => {
       h.persistence.persistState();
       expect(h.keyValue.values.size).toBe(0);

@@ -120,8 +120,16 @@ export class MeterPersistence {
   private readonly rides = inject(RideService);
   private readonly location = inject(LocationService);
   private readonly uploader = inject(LOCATION_UPLOAD);
-  /** The trail as last handed to the store; it only grows by push, so reference and length tell a change. */
-  private savedTrail: { readonly rideId: string; readonly crumbs: Breadcrumb[]; readonly length: number } | null = null;
+  /**
+   * The trail as last handed to the store, with its points as JSON text (without the brackets); it
+   * only grows by push, so reference and length tell a change.
+   */
+  private savedTrail: {
+    readonly rideId: string;
+    readonly crumbs: Breadcrumb[];
+    readonly length: number;
+    readonly body: string;
+  } | null = null;
 
   constructor(
     private readonly fare: TaximeterFare,
@@ -160,13 +168,17 @@ export class MeterPersistence {
     const rideId = this.engine.rideId();
     if (!rideId) return;
     this.write(stateKey(rideId), JSON.stringify(this.snapshot(rideId)));
-    // The trail grows through the whole ride: serialised again only when it changed since the last save.
+    // The trail grows through the whole ride: written again only when it changed since the last save,
+    // and a trail that only grew has just its new points serialised, after the text written then.
     const crumbs = this.engine.breadcrumbs;
     const last = this.savedTrail;
-    if (last?.rideId === rideId && last.crumbs === crumbs && last.length === crumbs.length) return;
-    const saved = { rideId, crumbs, length: crumbs.length };
+    const same = last?.rideId === rideId && last.crumbs === crumbs && last.length <= crumbs.length;
+    if (same && last.length === crumbs.length) return;
+    const added = (same ? crumbs.slice(last.length) : crumbs).map((crumb) => JSON.stringify(crumb)).join(',');
+    const body = same && last.body ? `${last.body},${added}` : added;
+    const saved = { rideId, crumbs, length: crumbs.length, body };
     this.savedTrail = saved;
-    this.write(breadcrumbsKey(rideId), JSON.stringify(crumbs), () => {
+    this.write(breadcrumbsKey(rideId), `[${body}]`, () => {
       if (this.savedTrail === saved) this.savedTrail = null;
     });
   }
