@@ -125,7 +125,10 @@ describe('TaximeterComponent', () => {
 
     it.each([
       ['the one-second timer ran', () => vi.advanceTimersByTime(200_000)],
-      ['phone time moved on alone, 200.9 s', () => vi.setSystemTime(T0 + 200_900)],
+      ['200.9 s passed with the shown wait stopped', () => {
+        h.meter.waits.stopPickupWaitTimer();
+        vi.advanceTimersByTime(200_900);
+      }],
     ])('bills a pickup wait of 200 s under "2027" (%s)', async (_name, wait) => {
       h = await harness(rideRow({ tariff_minimum_fare: 0 }));
       await h.settings({ mode: '2027' });

@@ -791,6 +791,7 @@ export class TaximeterComponent {
     this.fare.fareDisplayed = 0;
     this.fare.setFareAmount(0);
     this.fare.setMeter2027(false);
+    this.fare.releaseSettings();
     this.fare.holdEstimate(NO_ESTIMATE);
     this.waits.clearPickupWait();
     this.waits.clearRequestWaits();
@@ -813,7 +814,7 @@ export class TaximeterComponent {
   private async runFinish(rideId: string): Promise<void> {
     const { engine, fare, waits, persistence } = this;
     // One instant closes the requested wait, prices the "2027" fare and ends the ride's time.
-    const now = Date.now();
+    const now = fare.clock.now();
     engine.stopTicking();
     const meter2027 = fare.meter2027();
     if (meter2027) waits.closeRequestWait(now);
@@ -961,10 +962,11 @@ export class TaximeterComponent {
 
     const running2027 = ride.status === 'in_progress' && ride.meter_mode === '2027';
     this.fare.setMeter2027(running2027);
+    this.fare.releaseSettings();
     this.waits.clearRequestWaits();
     this.waits.clearPickupWait();
     const pickupStart = ride.pickup_wait_started_at ? Date.parse(ride.pickup_wait_started_at) : NaN;
-    if (ride.status !== 'in_progress' && pickupStart > 0) this.waits.beginPickupWait(pickupStart);
+    if (ride.status !== 'in_progress' && pickupStart > 0) this.waits.beginPickupWait(this.fare.clock.fromWall(pickupStart));
     // Whole seconds, as the meter start bills them, so a reload prices the wait as before.
     if (running2027) this.waits.billPickupWait(Math.round((Number(ride.pickup_wait_min) || 0) * 60));
 
@@ -1004,9 +1006,11 @@ export class TaximeterComponent {
       return true;
     }
 
-    const now = Date.now();
+    const { clock } = this.fare;
+    const now = clock.now();
     const parsed = ride.started_at ? Date.parse(ride.started_at) : NaN;
-    const startedAt = Number.isFinite(parsed) ? parsed : now;
+    const startedAt = Number.isFinite(parsed) ? clock.fromWall(parsed) : now;
+    this.fare.fixSettings();
     this.fare.resetFare(this.fare.tariff().baseFee);
     engine.setReadings({
       billingMode: 'driving',
@@ -1018,7 +1022,7 @@ export class TaximeterComponent {
     await persistence.recoverFromRouteBuffer(ride.id);
     if (!current()) return false;
     void engine.reconcileNativeDistance();
-    if (!this.fare.meter2027()) void persistence.creditMissedWait(startedAt, false);
+    if (!this.fare.meter2027()) void persistence.creditMissedWait(clock.toWall(startedAt), false);
     return true;
   }
 
@@ -1058,10 +1062,10 @@ export class TaximeterComponent {
       this.dialogs.alert('Čekanje se može pokrenuti tek na adresi polaska (do 150 m).');
       return;
     }
-    const start = Date.now();
+    const start = this.fare.clock.now();
     this.waits.beginPickupWait(start);
     // The wait runs on the screen whether or not the row takes it; the service logs a failure.
-    void this.rides.markPickupWaitStarted(ride.id, start);
+    void this.rides.markPickupWaitStarted(ride.id, this.fare.clock.toWall(start));
   }
 
   /** Whether the phone's last fix lies within `PICKUP_WAIT_RADIUS_KM` of the held ride's pickup point. */
@@ -1079,13 +1083,13 @@ export class TaximeterComponent {
     const rideId = this.engine.rideId();
     if (!this.requestWaitAllowed(rideId)) return;
     if (this.waits.requestWaitOpen()) {
-      this.waits.closeRequestWait(Date.now());
+      this.waits.closeRequestWait(this.fare.clock.now());
     } else {
       const confirmed = await this.dialogs.confirm('Putnik je zatražio čekanje?');
       // The ride may have moved on while the question was open.
       if (!confirmed || !this.requestWaitAllowed(rideId) || this.waits.requestWaitOpen()) return;
       const fix = this.location.currentGeoPosition();
-      this.waits.openRequestWait(Date.now(), fix ? { lat: fix.lat, lng: fix.lng } : null);
+      this.waits.openRequestWait(this.fare.clock.now(), fix ? { lat: fix.lat, lng: fix.lng } : null);
     }
     this.engine.setReadings({ billingMode: this.waits.requestWaitOpen() ? 'waiting' : 'driving' });
     this.engine.persistState();
@@ -1128,7 +1132,7 @@ export class TaximeterComponent {
       }
     }
 
-    const now = Date.now();
+    const now = this.fare.clock.now();
     // Whole seconds at this instant, not the shown value, which may be up to a second old.
     const pickupWaitSec = mode === '2027' ? this.waits.pickupWaitSecondsAt(now) : 0;
     const update: MeterStartUpdate =
@@ -1143,6 +1147,7 @@ export class TaximeterComponent {
     if (!held()) return;
 
     this.fare.setMeter2027(mode === '2027');
+    this.fare.fixSettings();
     if (mode === '2027' && this.fare.tariff().drivingRate === null) {
       this.fare.holdTariff({ ...this.fare.tariff(), drivingRate });
     }
