@@ -704,8 +704,8 @@ export class RideService {
     return outcome;
   }
 
-  /** A meter start sent again: only while the ride still waits for its start. */
-  async resendMeterStart(rideId: string, startedAt: string, extra: Readonly<Record<string, unknown>>): Promise<RideWriteResult> {
+  /** The meter start, with the tap's time: only while the ride still waits for its start. */
+  async writeMeterStart(rideId: string, startedAt: string, extra: Readonly<Record<string, unknown>>): Promise<RideWriteResult> {
     return this.writeRideRows(rideId, { ...extra, status: 'in_progress', started_at: startedAt }, '[RideService] Error updating status:', {
       statuses: ['accepted', 'arriving'],
       driverId: this.driverId(),

@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { messageOf } from '../core/error-message';
 import { KeyValueStore } from '../core/platform/key-value-store';
 import { haversineKm, roundHalfUp } from '../dispatch/ride-helpers';
-import type { CompleteRidePayload } from '../dispatch/ride-writes.models';
+import type { CompleteRidePayload, CompletionOutcome } from '../dispatch/ride-writes.models';
 import { RideService } from '../dispatch/ride.service';
 import { LOCATION_UPLOAD, type Breadcrumb } from '../presence/location-upload.plugin';
 import { LocationService } from '../presence/location.service';
@@ -39,6 +39,8 @@ export interface StoredFinish {
   readonly distanceKm: number;
   readonly elapsedSeconds: number;
   readonly waitingSeconds: number;
+  /** How its completion ended; none while it is still owed. */
+  readonly outcome?: CompletionOutcome;
 }
 
 /** The meter of one ride as the phone keeps it, keys in this order. */
@@ -85,7 +87,7 @@ function parseSnapshot(text: string): MeterSnapshot | null {
   return REQUIRED_NUMBERS.every((key) => Number.isFinite(record[key])) ? (value as MeterSnapshot) : null;
 }
 
-function parseFinish(text: string, rideId: string): StoredFinish | null {
+export function parseFinish(text: string, rideId: string): StoredFinish | null {
   const value = JSON.parse(text) as Partial<StoredFinish> | null;
   const payload = value?.payload as Partial<CompleteRidePayload> | undefined;
   if (value?.rideId !== rideId || typeof payload !== 'object' || payload === null) return null;
