@@ -1,4 +1,5 @@
 import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
+import { Router } from '@angular/router';
 import { ConnectionService } from '../core/connection.service';
 import { messageOf } from '../core/error-message';
 import { AppLifecycle } from '../core/platform/app-lifecycle';
@@ -73,6 +74,7 @@ export class FinishResender {
   private readonly connection = inject(ConnectionService);
   private readonly app = inject(AppLifecycle);
   private readonly versionCheck = inject(VersionCheckService);
+  private readonly router = inject(Router);
 
   private readonly finishes = new Map<string, StoredFinish>();
   private readonly _states = signal<ReadonlyMap<string, FinishState>>(new Map());
@@ -99,10 +101,17 @@ export class FinishResender {
     this.app.whenActive(inject(DestroyRef), () => this.sendNow());
   }
 
-  /** Reads what is owed from the phone, once, and starts sending it. */
-  start(): Promise<void> {
+  /**
+   * Reads what is owed from the phone, once, and starts sending it. With `showSummary` (the app's
+   * start) a finish whose summary the driver has not seen through is opened again.
+   */
+  async start({ showSummary = false } = {}): Promise<void> {
     this.loading ??= this.load();
-    return this.loading;
+    await this.loading;
+    const owed = showSummary ? this.owedSummary() : null;
+    if (owed && !this.router.url.startsWith('/taximeter')) {
+      await this.router.navigate(['/taximeter'], { queryParams: { rideId: owed }, replaceUrl: true });
+    }
   }
 
   finishState(rideId: string): FinishState | null {

@@ -437,8 +437,10 @@ export class TaximeterComponent {
       disablePipForRide: () => this.disablePipForRide(),
     });
 
+    this.uiLock.meterShown();
     // The engine saves a running ride once and stops itself, and the waits stop their timer, on their own.
     inject(DestroyRef).onDestroy(() => {
+      this.uiLock.meterHidden();
       this.stopReceiptPolling();
       this.disablePipForRide();
       this.stopChangeReqPoll();
