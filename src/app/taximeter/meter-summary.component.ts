@@ -65,7 +65,8 @@ export class MeterSummaryComponent {
     if (state === 'completed') return 'Vožnja nije spremljena: u sustavu je već završena.';
     return '';
   });
-  private readonly armed = signal(false);
+  /** The buttons take taps (and look it) once the summary has been up `SUMMARY_TAP_GUARD_MS`. */
+  protected readonly armed = signal(false);
 
   constructor() {
     const timer = setTimeout(() => this.armed.set(true), SUMMARY_TAP_GUARD_MS);
