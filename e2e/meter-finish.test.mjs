@@ -100,10 +100,8 @@ describe('finishing a ride and keeping a running meter', () => {
     await arrivingRide({ fare_estimate: 10 });
     const { page, context } = await onMeter();
     await start(page, context);
-    for (let i = 1; i <= 4; i++) {
-      await context.setGeolocation({ ...northOf(PICKUP, i * 0.02), accuracy: 5 });
-      await pause(500);
-    }
+    // Two fixes 40 m apart, a second each: 80 m before the first 5 s save.
+    await driveNorth(context, PICKUP, 0, 2, 0.04);
     await waitForFigure(page, 'meter-distance', 0.07);
     await page.reload();
     await waitForMeterStatus(page, 'VOŽNJA');

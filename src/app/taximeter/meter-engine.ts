@@ -346,6 +346,8 @@ export class MeterEngine {
       if (step >= MIN_STEP_KM) this.takeStep(fix, step, stepMs, plausible);
     } else if (usable) {
       this.anchorAt(fix, fix.timestamp);
+      // Saved at once: a restart before the next save bridges the way from here.
+      if (this.ticking) this.persistState();
     }
 
     if (usable) this.takeBreadcrumb(fix, speed, now);

@@ -414,8 +414,8 @@ describe('TaximeterComponent', () => {
       });
       expect(h.meter.waits.requestedWaitMs(Date.now())).toBe(80_000);
       expect(h.dialogs.confirms).toEqual(Array(3).fill('Putnik je zatražio čekanje?'));
-      // One save at the start, one at each change of the wait, and every 5 s.
-      expect(h.saves).toHaveBeenCalledTimes(7 + Math.floor((Date.now() - T0) / 5000));
+      // One save at the start, one at its first fix, one at each change of the wait, and every 5 s.
+      expect(h.saves).toHaveBeenCalledTimes(8 + Math.floor((Date.now() - T0) / 5000));
 
       vi.advanceTimersByTime(250);
       expect(h.meter.engine.waitingSeconds()).toBe(80);
