@@ -329,17 +329,6 @@ export class MeterPersistence {
     this.persistState();
   }
 
-  /** Writes the finished ride and waits for the store; false when the store refused it. */
-  async saveFinish(finish: StoredFinish): Promise<boolean> {
-    try {
-      await this.store.set(finishKey(finish.rideId), JSON.stringify(finish));
-      return true;
-    } catch (error) {
-      console.error('[Taximeter] Could not keep the finished ride on the phone:', messageOf(error));
-      return false;
-    }
-  }
-
   /** The ride's stored finish; none when absent or unreadable. */
   async loadFinish(rideId: string): Promise<StoredFinish | null> {
     try {
@@ -347,14 +336,6 @@ export class MeterPersistence {
       return text === null ? null : parseFinish(text, rideId);
     } catch {
       return null;
-    }
-  }
-
-  clearFinish(rideId: string): void {
-    try {
-      this.store.remove(finishKey(rideId)).catch(ignore);
-    } catch {
-      // The store is gone; nothing left to remove.
     }
   }
 

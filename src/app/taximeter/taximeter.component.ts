@@ -1050,12 +1050,6 @@ export class TaximeterComponent {
   /** Resumes the meter of a ride in progress; false when a later load took over meanwhile. */
   private async resumeMeter(ride: AssignedRide, current: () => boolean): Promise<boolean> {
     const { engine, persistence } = this;
-    const finish = await persistence.loadFinish(ride.id);
-    if (!current()) return false;
-    if (finish) {
-      this.showStoredFinish(finish);
-      return true;
-    }
     const snapshot = await persistence.loadPersistedState(ride.id);
     if (!current()) return false;
     if (snapshot) {
