@@ -360,8 +360,11 @@ export class FinishResender {
   }
 
   private async keepOwed(): Promise<void> {
+    const { finishes, summaries, starts, pickupWaits } = this.owed;
     try {
-      await this.store.set(OWED_KEY, JSON.stringify(this.owed));
+      // Nothing owed leaves nothing behind on the phone.
+      if (finishes.length + summaries.length + starts.length + pickupWaits.length === 0) await this.store.remove(OWED_KEY);
+      else await this.store.set(OWED_KEY, JSON.stringify(this.owed));
     } catch {
       // Kept in memory; the next change writes it again.
     }

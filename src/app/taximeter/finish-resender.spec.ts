@@ -170,6 +170,8 @@ describe('Finishes, starts and pickup waits the backend did not take', () => {
       summaryButton(s, 'Natrag na naloge')?.click();
       await s.settle();
       expect(s.location.path()).toBe('/home');
+      // A saved finish whose summary was left leaves nothing on the phone.
+      expect([...s.keyValue.values.keys()].filter((key) => key.startsWith('vmr_taximeter'))).toEqual([]);
     });
 
     it('of a completed ride opened again comes from the row, and "Novi račun" hands its fare to the register', async () => {
