@@ -699,14 +699,24 @@ export class RideService {
       statuses: QUEUE_STATUSES,
       driverId: this.driverId(),
     });
-    const outcome = written === 'unmatched' ? await this.readBackCompletion(rideId, completedAt, payload.fare_final) : written === 'written' ? 'saved' : 'failed';
+    const outcome =
+      written === 'unmatched'
+        ? await this.readBackCompletion(rideId, completedAt, payload.fare_final)
+        : written === 'written'
+          ? 'saved'
+          : 'failed';
     if (outcome === 'saved') void this.clearRouteBuffer(rideId);
     return outcome;
   }
 
   /** The meter start, with the tap's time: only while the ride still waits for its start. */
-  async writeMeterStart(rideId: string, startedAt: string, extra: Readonly<Record<string, unknown>>): Promise<RideWriteResult> {
-    return this.writeRideRows(rideId, { ...extra, status: 'in_progress', started_at: startedAt }, '[RideService] Error updating status:', {
+  async writeMeterStart(
+    rideId: string,
+    startedAt: string,
+    extra: Readonly<Record<string, unknown>>,
+  ): Promise<RideWriteResult> {
+    const values = { ...extra, status: 'in_progress', started_at: startedAt };
+    return this.writeRideRows(rideId, values, '[RideService] Error updating status:', {
       statuses: ['accepted', 'arriving'],
       driverId: this.driverId(),
     });
@@ -714,7 +724,8 @@ export class RideService {
 
   /** A pickup-wait start sent again: only while the ride is still the driver's and open. */
   async resendPickupWait(rideId: string, startedAt: string): Promise<RideWriteResult> {
-    return this.writeRideRows(rideId, { pickup_wait_started_at: startedAt }, '[RideService] Error saving pickup waiting start:', {
+    const values = { pickup_wait_started_at: startedAt };
+    return this.writeRideRows(rideId, values, '[RideService] Error saving pickup waiting start:', {
       statuses: QUEUE_STATUSES,
       driverId: this.driverId(),
     });
@@ -733,7 +744,8 @@ export class RideService {
     }
     const row = data as RideRow | null;
     const driverId = this.driverId();
-    if (!row || row['status'] === 'cancelled' || (driverId && row['driver_id'] && row['driver_id'] !== driverId)) return 'cancelled';
+    const otherDriver = Boolean(driverId && row?.['driver_id'] && row['driver_id'] !== driverId);
+    if (!row || row['status'] === 'cancelled' || otherDriver) return 'cancelled';
     if (row['status'] !== 'completed') return 'failed';
     const sameStamp = Date.parse(String(row['completed_at'])) === Date.parse(completedAt);
     const sameFare = Math.abs(Number(row['fare_final']) - fareFinal) < 0.005;

@@ -283,7 +283,8 @@ export class FinishResender {
     this.owed = { ...this.owed, finishes: this.owed.finishes.filter((id) => id !== finish.rideId) };
     this.setState(finish.rideId, outcome);
     // The ride is over for the meter: its snapshot and trail go.
-    for (const key of [stateKey(finish.rideId), breadcrumbsKey(finish.rideId), OLD_STATE_KEY, OLD_BREADCRUMBS_KEY]) this.removeKey(key);
+    const meterKeys = [stateKey(finish.rideId), breadcrumbsKey(finish.rideId), OLD_STATE_KEY, OLD_BREADCRUMBS_KEY];
+    for (const key of meterKeys) this.removeKey(key);
     await Promise.all([this.keepFinish(settled), this.keepOwed()]);
     if (this.unsavedFinishes() === 0 && !this.meterRide) this.versionCheck.setRideInProgress(false);
   }

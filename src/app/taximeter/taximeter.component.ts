@@ -1260,10 +1260,12 @@ export class TaximeterComponent {
   private beginOwedStart(start: OwedStart): void {
     const extra = start.extra as Partial<Record<string, unknown>>;
     const mode = extra['meter_mode'] === '2027' ? '2027' : 'legacy';
-    const drivingRate = typeof extra['tariff_per_min_driving'] === 'number' ? extra['tariff_per_min_driving'] : this.fare.tariff().drivingRate;
+    const written = extra['tariff_per_min_driving'];
+    const drivingRate = typeof written === 'number' ? written : this.fare.tariff().drivingRate;
     const pickupWaitSec = Math.round((Number(extra['pickup_wait_min']) || 0) * 60);
     const tapped = Date.parse(start.startedAt);
-    this.beginMeter(mode, drivingRate, pickupWaitSec, Number.isFinite(tapped) ? this.fare.clock.fromWall(tapped) : this.fare.clock.now());
+    const startedAt = Number.isFinite(tapped) ? this.fare.clock.fromWall(tapped) : this.fare.clock.now();
+    this.beginMeter(mode, drivingRate, pickupWaitSec, startedAt);
   }
 
   private tariffRecord(rideId: string): { rideId: string; tariffName: string | null; fareConfigId: string } {
