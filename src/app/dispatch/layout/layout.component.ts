@@ -29,6 +29,7 @@ import { RideLossNoticeService } from '../ride-loss-notice.service';
 import { RideOfferService } from '../ride-offer.service';
 import { RideService } from '../ride.service';
 import type { AssignedRide } from '../ride.models';
+import { FinishResender } from '../../taximeter/finish-resender.service';
 
 const STATUS_LABELS: Record<string, string> = {
   offline: 'Nedostupan',
@@ -100,6 +101,7 @@ export class LayoutComponent {
   private readonly router = inject(Router);
   private readonly platform = inject(Platform);
   private readonly keepAwake = inject(KeepAwakePort);
+  private readonly finishes = inject(FinishResender);
 
   protected readonly statusLabel = computed(() => STATUS_LABELS[this.driverStatus.status()] ?? '');
   protected readonly statusClass = computed(() => STATUS_CLASSES[this.driverStatus.status()] ?? 'offline');
@@ -168,6 +170,8 @@ export class LayoutComponent {
       if (!inProgress) return undefined;
       return this.router.navigate(['/taximeter'], { queryParams: { rideId: inProgress.id }, replaceUrl: true });
     });
+    // Finished rides the backend does not hold yet go again from any screen; an open summary comes back.
+    startUnawaited('finish resend', () => this.finishes.start({ showSummary: true }));
     if (this.closed || !this.platform.isNative()) return;
     try {
       await this.keepAwake.keepAwake();
