@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { SupabaseService } from '../core/supabase.service';
+import type { CloseoutReceipt } from './closeout';
 import { HISTORY_COLUMNS, HISTORY_LIMIT, type HistoryReceipt } from './register.models';
 
-/** Reads the receipts a driver issued, for the register's history. */
+/** Reads the receipts a driver issued, for the register's history and the end-of-shift closeout. */
 @Injectable({ providedIn: 'root' })
 export class ReceiptHistoryService {
   private readonly supabase = inject(SupabaseService);
@@ -27,5 +28,17 @@ export class ReceiptHistoryService {
     } catch {
       return null;
     }
+  }
+
+  /** What the closeout sums of the driver's receipts issued within the bounds; throws when the read failed. */
+  async closeoutRows(driverId: string, fromIso: string, toIso: string): Promise<CloseoutReceipt[]> {
+    const { data, error } = await this.supabase.client
+      .from('receipts')
+      .select('total, payment_method, is_fiscalized')
+      .eq('driver_id', driverId)
+      .gte('issued_at', fromIso)
+      .lte('issued_at', toIso);
+    if (error) throw error;
+    return (data ?? []) as CloseoutReceipt[];
   }
 }
