@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { signal } from '@angular/core';
 import { RideChangeRequestService, type RideChangeRequestRow } from './ride-change-request.service';
-import { RESUBSCRIBE_DELAY_MS } from './resubscribe-timer';
+import { RESUBSCRIBE_DELAY_MS } from '../core/realtime/resubscribing-channel';
 import { ServerClock } from '../core/clock/server-clock.service';
 import { AuthService } from '../core/session/auth.service';
 import { ConnectionService } from '../core/connection.service';
@@ -42,6 +42,8 @@ function harness(): Harness {
   const driver = signal<Driver | null>({ id: 'd1' });
   const setup = setupTestBed({ providers: [{ provide: AuthService, useValue: { driver } }] });
   const h = { ...setup, driver } as Harness;
+  // The driver's live session: a fresh channel joins with its token.
+  setup.backend.auth.session = { access_token: 'at-d1', refresh_token: 'rt-d1' };
   h.service = TestBed.inject(RideChangeRequestService);
   h.insert = async (row) => {
     setup.backend.channel(CHANNEL).emit({ eventType: 'INSERT', table: 'ride_change_requests', new: row });

@@ -2,15 +2,12 @@ import { DestroyRef, Injectable, effect, inject, signal, untracked } from '@angu
 import { ServerClock } from '../core/clock/server-clock.service';
 import { ConnectionService } from '../core/connection.service';
 import { messageOf } from '../core/error-message';
-import { AppLifecycle, type Unsubscribe } from '../core/platform/app-lifecycle';
-import { RealtimeChannels, type ChannelHandle, type ChannelStatus } from '../core/realtime/realtime-channels.service';
+import { ResubscribingChannels } from '../core/realtime/resubscribing-channel';
 import { AuthService } from '../core/session/auth.service';
 import { SupabaseService } from '../core/supabase.service';
 import { LocationService } from '../presence/location.service';
-import { followForeground } from './follow-foreground';
 import { OfferNotifications } from './offer-notifications.service';
 import { RideLossNoticeService } from './ride-loss-notice.service';
-import { ResubscribeTimer } from './resubscribe-timer';
 import { RideService } from './ride.service';
 import {
   ACCEPT_REPLY_TIMEOUT_MS,
@@ -35,8 +32,6 @@ export class RideOfferService {
   private readonly auth = inject(AuthService);
   private readonly supabase = inject(SupabaseService);
   private readonly connection = inject(ConnectionService);
-  private readonly channels = inject(RealtimeChannels);
-  private readonly app = inject(AppLifecycle);
   private readonly location = inject(LocationService);
   private readonly rides = inject(RideService);
   private readonly rideLoss = inject(RideLossNoticeService);
@@ -49,9 +44,7 @@ export class RideOfferService {
   /** An accept whose outcome became known after the alarm's own call had returned ("pending"). */
   readonly acceptSettled = this._acceptSettled.asReadonly();
 
-  private channel: ChannelHandle | null = null;
   private _appActive = true;
-  private foregroundListener: Unsubscribe | null = null;
   private readonly shownOfferIds = new Set<string>();
   private readonly respondedOfferIds = new Set<string>();
   // Offers seen in this run: the server clock is taken from an offer's stamp at its first sight
@@ -66,14 +59,14 @@ export class RideOfferService {
   private readonly unsentExpiries = new Map<string, string>();
   private resendingExpiries = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly resubscriber = new ResubscribeTimer((status) => {
-    if (!this.driverId()) return;
-    console.log('[RideOfferService] Re-subscribing after channel status:', status);
-    this.subscribe().catch((error) => console.error('[RideOfferService] Re-subscribe failed:', error));
+  private readonly channel = inject(ResubscribingChannels).create({
+    isWanted: () => !!this.driverId(),
+    resubscribe: (status) => {
+      console.log('[RideOfferService] Re-subscribing after channel status:', status);
+      this.subscribe().catch((error) => console.error('[RideOfferService] Re-subscribe failed:', error));
+    },
   });
   private lastPollAt = 0;
-  // Bumped by every unsubscribe, so a subscribe still registering its listeners sets up nothing.
-  private subscription = 0;
   private lastDriverId: string | null = null;
 
   constructor() {
@@ -104,9 +97,8 @@ export class RideOfferService {
     const driverId = this.driverId();
     if (!driverId || !this.supabase.isConfigured) return;
     this.unsubscribe();
-    const subscription = this.subscription;
     void this.notifications.ensurePermission();
-    this.channel = this.channels.open({
+    this.channel.open({
       name: `driver-offers:${driverId}`,
       feeds: [
         {
@@ -129,46 +121,27 @@ export class RideOfferService {
       ],
       onStatus: (status) => {
         console.log('[RideOfferService] Realtime status:', status);
-        this.handleChannelStatus(status);
+        this.connection.reportStatus(status);
       },
-      // Its own rule: a fresh subscribe after a drop (resubscriber).
-      rejoin: 'never',
     });
     this.startPolling();
-    await this.attachAppStateListeners(subscription);
-    if (subscription !== this.subscription) return;
+    const stillCurrent = await this.channel.followForeground({
+      isActive: () => this._appActive,
+      setActive: (active) => (this._appActive = active),
+      onForeground: () => this.onResume(),
+    });
+    if (!stillCurrent) return;
     void this.fetchPendingEvents(driverId);
   }
 
   /** Ends the subscription and the native alarm; the popup offer and the server clock stay. */
   unsubscribe(): void {
-    this.subscription++;
-    this.channel?.remove();
-    this.channel = null;
-    this.foregroundListener?.();
-    this.foregroundListener = null;
+    this.channel.close();
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
-    this.resubscriber.cancel();
     this.notifications.cancel();
     this.shownOfferIds.clear();
     this.respondedOfferIds.clear();
-  }
-
-  private handleChannelStatus(status: ChannelStatus): void {
-    this.connection.reportStatus(status);
-    this.resubscriber.onStatus(status);
-  }
-
-  private async attachAppStateListeners(subscription: number): Promise<void> {
-    const release = await followForeground(this.app, {
-      isActive: () => this._appActive,
-      setActive: (active) => (this._appActive = active),
-      onForeground: () => this.onResume(),
-      stillWanted: () => subscription === this.subscription,
-    });
-    // A later subscription's listeners are not this one's to replace.
-    if (release) this.foregroundListener = release;
   }
 
   private onResume(): void {
@@ -265,7 +238,7 @@ export class RideOfferService {
   /** Starts a poll when subscribed and none began in the last 4000 ms. */
   private tryPoll(): void {
     const driverId = this.driverId();
-    if (!this.channel || !driverId) return;
+    if (!this.channel.isOpen() || !driverId) return;
     const now = Date.now();
     const gap = now - this.lastPollAt;
     // A clock set back must not stop the poll until it catches up again.
