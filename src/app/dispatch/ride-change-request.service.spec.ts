@@ -269,6 +269,33 @@ describe('RideChangeRequestService', () => {
       expect(h.writes().map((c) => c.values)).toEqual([{ status: 'expired', responded_at: new Date(NOW).toISOString() }]);
     });
 
+    it('asks for a long list of rides in lists of at most 100 and shows the newest request of all', async () => {
+      const rideIds = Array.from({ length: 150 }, (_, i) => `r${i}`);
+      // Each list's newest open request: an older one in the first list, a newer one in the second.
+      h.backend.when('ride_change_requests', 'select').reply((call: RecordedCall) => {
+        const listed = call.filters.find(([op]) => op === 'in')![2] as string[];
+        const row = listed.includes('r0')
+          ? request('q-old', { ride_id: 'r0', created_at: new Date(NOW - 20_000).toISOString() })
+          : request('q-new', { ride_id: 'r120', created_at: new Date(NOW - 5_000).toISOString() });
+        return { data: [row] };
+      });
+      await h.service.reconcile(rideIds);
+      expect(h.reads().map((read) => (read.filters.find(([op]) => op === 'in')![2] as string[]).length)).toEqual([100, 50]);
+      expect(h.service.pending()?.id).toBe('q-new');
+    });
+
+    it('a failed list among several keeps the request on show', async () => {
+      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await h.insert(request('q1'));
+      h.backend.when('ride_change_requests', 'select').reply((call: RecordedCall) => {
+        const listed = call.filters.find(([op]) => op === 'in')![2] as string[];
+        return listed.includes('r0') ? { data: [] } : { error: { message: 'offline' } };
+      });
+      await h.service.reconcile(Array.from({ length: 150 }, (_, i) => `r${i}`));
+      expect(h.service.pending()?.id).toBe('q1');
+      expect(log).toHaveBeenCalledWith('[RideChangeRequest] reconcile failed:', 'offline');
+    });
+
     it('does nothing without a signed-in driver', async () => {
       await h.insert(request('q1'));
       h.driver.set(null);
