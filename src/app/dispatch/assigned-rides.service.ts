@@ -32,7 +32,7 @@ import {
 /** The watermark, and the fields of an edit that may leave the watermark alone. */
 export const RECONCILE_COLUMNS = ['id', 'status', 'updated_at', ...EDIT_DIFF_FIELDS].join(', ');
 
-/** A row as the queue reads it: each has its key. */
+/** A row of a list read: each has its key. */
 type KeyedRideRow = RideRow & { readonly id: string };
 
 /**
