@@ -13,7 +13,17 @@ import { SIGN_IN_INPUT, buildProduction, launchChromium, measureColdStart, readB
  */
 const LAZY_ONLY = ['qrcode', 'firebase', '@firebase', '@supabase', 'mapbox-gl'];
 /** Services of later screens that the sign-in must not wait for. */
-const NOT_AT_START = ['src/app/receipts/printer.service.ts', 'src/app/dispatch/ride.service.ts'];
+const NOT_AT_START = [
+  'src/app/receipts/printer.service.ts',
+  'src/app/dispatch/ride.service.ts',
+  // The ride service's parts, loaded with it.
+  'src/app/dispatch/assigned-rides.service.ts',
+  'src/app/dispatch/ride-stops.service.ts',
+  'src/app/dispatch/customer-reputations.service.ts',
+  'src/app/dispatch/ride-writes.service.ts',
+  'src/app/dispatch/ride-tariffs.service.ts',
+  'src/app/dispatch/ride-history-reads.service.ts',
+];
 /** Script bytes fetched before the sign-in takes input (353 kB at the time of writing). */
 const START_JS_BUDGET_KB = 390;
 const MAX_WAVES = 2;

@@ -2,6 +2,7 @@
 // record with its defaults, the totals of a range, and the pure rules behind them.
 import { roundHalfUp } from './ride-helpers';
 import type { CustomerReputation, PaymentMethod, RideRow, RideSource } from './ride.models';
+import type { StoredTariff } from './ride-tariff.models';
 
 export const HISTORY_STATUSES = ['completed', 'cancelled'] as const;
 export type HistoryStatus = (typeof HISTORY_STATUSES)[number];
@@ -13,7 +14,8 @@ export interface HistoryRange {
   readonly to: string;
 }
 
-export interface HistoryRide {
+/** A finished ride; a row without a tariff snapshot holds the day tariff's values. */
+export interface HistoryRide extends StoredTariff {
   readonly id: string;
   readonly ride_number: number;
   readonly status: HistoryStatus;
@@ -46,13 +48,6 @@ export interface HistoryRide {
   readonly customer_phone: string;
   readonly reputation: CustomerReputation | null;
   readonly created_by: string | null;
-  readonly fare_config_id: string | null;
-  readonly tariff_name: string;
-  readonly tariff_is_fixed: boolean;
-  readonly tariff_per_km: number;
-  readonly tariff_per_min: number;
-  readonly tariff_base_fee: number;
-  readonly tariff_minimum_fare: number;
   readonly wait_duration_min: number | null;
   readonly pickup_lat: number | null;
   readonly pickup_lng: number | null;

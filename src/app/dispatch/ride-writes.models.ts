@@ -1,6 +1,9 @@
 // The records the ride service's writes take: a street ride, a route edit and a finished ride.
 import type { Breadcrumb } from '../presence/location-upload.plugin';
 import type { PaymentMethod } from './ride.models';
+import type { TariffSnapshot } from './ride-tariff.models';
+
+export { TARIFF_SNAPSHOT_FIELDS, type StoredTariff, type TariffSnapshot } from './ride-tariff.models';
 
 /** A stop as a route write takes it, in route order. */
 export interface StopInput {
@@ -8,27 +11,6 @@ export interface StopInput {
   readonly lng: number;
   readonly address: string;
 }
-
-/** The tariff snapshot a ride keeps, as a route write or a street ride carries it. */
-export interface TariffSnapshot {
-  readonly fare_config_id?: string | null;
-  readonly tariff_name?: string | null;
-  readonly tariff_is_fixed?: boolean | null;
-  readonly tariff_per_km?: number | null;
-  readonly tariff_per_min?: number | null;
-  readonly tariff_base_fee?: number | null;
-  readonly tariff_minimum_fare?: number | null;
-}
-
-export const TARIFF_SNAPSHOT_FIELDS = [
-  'fare_config_id',
-  'tariff_name',
-  'tariff_is_fixed',
-  'tariff_per_km',
-  'tariff_per_min',
-  'tariff_base_fee',
-  'tariff_minimum_fare',
-] as const;
 
 /** A ride the driver takes up in the street; no destination yet is 0, 0 with an empty address. */
 export interface StreetRideInput extends TariffSnapshot {

@@ -1,5 +1,6 @@
 // The driver's ride record as every screen reads it, and the pure rules the ride service applies
 // to backend rows: mapping with defaults, watermarks, dispatcher-edit detection and the card rule.
+import type { StoredTariff } from './ride-tariff.models';
 
 /** Statuses of a ride on the driver's list, in this order. */
 export const QUEUE_STATUSES = ['accepted', 'arriving', 'in_progress'] as const;
@@ -10,8 +11,71 @@ export type RideSource = 'app' | 'phone' | 'dispatch' | 'live';
 export type PaymentMethod = 'cash' | 'card_in_app' | 'card_in_car';
 export type MeterMode = 'legacy' | '2027';
 
-/** A row of `rides` (or of `ride_stops`) as the backend or a change event gives it. */
-export type RideRow = Readonly<Record<string, unknown>>;
+/** A numeric column as it arrives: a numeric type may come as text. */
+export type StoredNumber = number | string;
+
+/**
+ * A row of `rides` as the backend or a change event gives it. Any column may be absent (a narrower
+ * read, a key-only previous image) or null; the mappings below fill the records' defaults.
+ */
+export interface RideRow {
+  readonly id?: string;
+  readonly ride_number?: StoredNumber | null;
+  readonly status?: string | null;
+  readonly source?: string | null;
+  readonly driver_id?: string | null;
+  readonly franchise_id?: string | null;
+  readonly pickup_address?: string | null;
+  readonly pickup_lat?: StoredNumber | null;
+  readonly pickup_lng?: StoredNumber | null;
+  readonly dropoff_address?: string | null;
+  readonly dropoff_lat?: StoredNumber | null;
+  readonly dropoff_lng?: StoredNumber | null;
+  readonly estimated_distance_km?: StoredNumber | null;
+  readonly estimated_duration_min?: StoredNumber | null;
+  readonly advertised_duration_min?: StoredNumber | null;
+  readonly actual_distance_km?: StoredNumber | null;
+  readonly actual_duration_min?: StoredNumber | null;
+  readonly wait_duration_min?: StoredNumber | null;
+  readonly fare_estimate?: StoredNumber | null;
+  readonly fare_final?: StoredNumber | null;
+  readonly discount_amount?: StoredNumber | null;
+  readonly promo_code_id?: string | null;
+  readonly payment_method?: string | null;
+  readonly passenger_count?: StoredNumber | null;
+  /** Only exactly true counts. */
+  readonly pet_required?: unknown;
+  readonly notes?: string | null;
+  readonly requested_at?: string | null;
+  readonly accepted_at?: string | null;
+  readonly arrived_at?: string | null;
+  readonly started_at?: string | null;
+  readonly completed_at?: string | null;
+  readonly cancelled_at?: string | null;
+  readonly updated_at?: string | null;
+  readonly cancelled_by?: string | null;
+  readonly cancellation_reason?: string | null;
+  readonly estimated_pickup_min?: StoredNumber | null;
+  readonly advertised_pickup_min?: StoredNumber | null;
+  readonly customer_name?: string | null;
+  readonly customer_phone?: string | null;
+  readonly created_by?: string | null;
+  readonly fare_config_id?: string | null;
+  readonly tariff_name?: string | null;
+  readonly tariff_is_fixed?: boolean | null;
+  readonly tariff_per_km?: StoredNumber | null;
+  readonly tariff_per_min?: StoredNumber | null;
+  readonly tariff_base_fee?: StoredNumber | null;
+  readonly tariff_minimum_fare?: StoredNumber | null;
+  readonly tariff_per_min_driving?: StoredNumber | null;
+  /** "legacy" or "2027"; anything else counts as none. */
+  readonly meter_mode?: string | null;
+  readonly pickup_wait_started_at?: string | null;
+  readonly pickup_wait_min?: StoredNumber | null;
+  readonly quote_id?: string | null;
+  /** The taximeter's breakdown record, carried unread. */
+  readonly fare_breakdown?: unknown;
+}
 
 /** One stop between pickup and destination; `stop_order` counts from 1. */
 export interface RideStop {
@@ -30,7 +94,8 @@ export interface CustomerReputation {
   readonly flags: readonly string[];
 }
 
-export interface AssignedRide {
+/** A ride on the driver's list; a row without a tariff snapshot holds the day tariff's values. */
+export interface AssignedRide extends StoredTariff {
   readonly id: string;
   readonly ride_number: number;
   readonly status: RideStatus;
@@ -57,13 +122,6 @@ export interface AssignedRide {
   readonly created_by: string | null;
   readonly promo_code_id: string | null;
   readonly discount_amount: number | null;
-  readonly fare_config_id: string | null;
-  readonly tariff_name: string;
-  readonly tariff_is_fixed: boolean;
-  readonly tariff_per_km: number;
-  readonly tariff_per_min: number;
-  readonly tariff_base_fee: number;
-  readonly tariff_minimum_fare: number;
   readonly tariff_per_min_driving: number | null;
   readonly meter_mode: MeterMode | null;
   readonly pickup_wait_started_at: string | null;

@@ -1,4 +1,5 @@
 // What the ride form is given and what it confirms.
+import type { TariffSnapshot } from '../ride-tariff.models';
 
 export type RideFormMode = 'create' | 'edit';
 
@@ -15,20 +16,13 @@ export const EMPTY_WAYPOINT: Waypoint = Object.freeze({ address: '', lat: 0, lng
 export const MAX_WAYPOINTS = 4;
 
 /** Edit mode fills it from the ride; create mode leaves it empty. */
-export interface RideFormInitial {
+export interface RideFormInitial extends TariffSnapshot {
   readonly pickup_address?: string | null;
   readonly pickup_lat?: number | null;
   readonly pickup_lng?: number | null;
   /** The ride's stops in order, then its dropoff. */
   readonly waypoints?: readonly Waypoint[] | null;
   readonly notes?: string | null;
-  readonly fare_config_id?: string | null;
-  readonly tariff_name?: string | null;
-  readonly tariff_is_fixed?: boolean | null;
-  readonly tariff_per_km?: number | null;
-  readonly tariff_per_min?: number | null;
-  readonly tariff_base_fee?: number | null;
-  readonly tariff_minimum_fare?: number | null;
   readonly estimated_distance_km?: number | null;
   readonly estimated_duration_min?: number | null;
   readonly fare_estimate?: number | null;
