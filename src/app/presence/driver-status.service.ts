@@ -14,34 +14,30 @@ import { SupabaseService } from '../core/supabase.service';
 import { consumeUpdateReloadMarker } from '../core/version-check.service';
 import { LocationService } from './location.service';
 import { messageOf } from '../core/error-message';
+import { BreakNotices } from './break-notices';
+import { DriverStatusRequests } from './driver-status-requests';
+import {
+  BREAK_RESULT_FLASH_MS,
+  FORCED_OFFLINE_FLASH_MS,
+  requestIdOf,
+  secondsUntil,
+  toMs,
+  toStatus,
+  type BreakRequest,
+  type DriverStatus,
+} from './driver-status-values';
 
-export type DriverStatus = 'offline' | 'online' | 'break_requested' | 'on_break';
+export type { BreakRequest, BreakResult, DriverStatus } from './driver-status-values';
 
-export type BreakResult = 'rejected' | 'expired';
-
-/** A row of `break_requests`: the driver's request for a break ("start") or the dispatcher's call to end one ("end"). */
-export interface BreakRequest {
-  readonly id: string;
-  readonly driver_id: string;
-  readonly type: 'start' | 'end';
-  /** Null while open; "rejected", "expired", or another value for an approval. */
-  readonly response: string | null;
-  readonly requested_at: string | null;
-  readonly expires_at: string | null;
-}
-
-const STATUSES: readonly string[] = ['offline', 'online', 'break_requested', 'on_break'];
 const TICK_MS = 250;
-
-type Timer = ReturnType<typeof setTimeout>;
 
 /** The driver's availability for work and his breaks, mirrored from his `drivers` row. */
 @Injectable({ providedIn: 'root' })
 export class DriverStatusService {
   static readonly BREAK_LENGTH_MS = 1_800_000;
   static readonly BREAK_REQUEST_WINDOW_MS = 30_000;
-  static readonly BREAK_RESULT_FLASH_MS = 6000;
-  static readonly FORCED_OFFLINE_FLASH_MS = 8000;
+  static readonly BREAK_RESULT_FLASH_MS = BREAK_RESULT_FLASH_MS;
+  static readonly FORCED_OFFLINE_FLASH_MS = FORCED_OFFLINE_FLASH_MS;
   static readonly STATUS_REFRESH_MS = 60_000;
 
   private readonly auth = inject(AuthService);
@@ -50,14 +46,14 @@ export class DriverStatusService {
   private readonly serverClock = inject(ServerClock);
   private readonly location = inject(LocationService);
   private readonly app = inject(AppLifecycle);
+  private readonly requests = inject(DriverStatusRequests);
+  private readonly notices = inject(BreakNotices);
 
   private readonly _status = signal<DriverStatus>('offline');
   private readonly _breakStartedAt = signal<number | null>(null);
   private readonly _requestExpiresAt = signal<number | null>(null);
   private readonly _tick = signal(Date.now());
-  private readonly _lastResult = signal<BreakResult | null>(null);
   private readonly _pendingEndRequest = signal<BreakRequest | null>(null);
-  private readonly _wasForcedOffline = signal(false);
 
   readonly status = this._status.asReadonly();
   readonly isOnline = computed(() => this._status() === 'online');
@@ -68,9 +64,9 @@ export class DriverStatusService {
     const start = this._breakStartedAt();
     return secondsUntil(start === null ? null : start + DriverStatusService.BREAK_LENGTH_MS, this._tick());
   });
-  readonly lastResult = this._lastResult.asReadonly();
+  readonly lastResult = this.notices.lastResult;
   readonly pendingEndRequest = this._pendingEndRequest.asReadonly();
-  readonly wasForcedOffline = this._wasForcedOffline.asReadonly();
+  readonly wasForcedOffline = this.notices.wasForcedOffline;
 
   private requestId: string | null = null;
   private reconciledDriverId: string | null = null;
@@ -81,8 +77,6 @@ export class DriverStatusService {
   private statusEpoch = 0;
   private breakChannel: ChannelHandle | null = null;
   private channelEverSubscribed = false;
-  private resultTimer: Timer | null = null;
-  private forcedOfflineTimer: Timer | null = null;
   private readonly ticker: ReturnType<typeof setInterval>;
   private readonly refreshTimer: ReturnType<typeof setInterval>;
 
@@ -107,16 +101,7 @@ export class DriverStatusService {
     const driverId = this.signedInDriverId();
     if (!driverId || !this.supabase.isConfigured) return;
     this.statusEpoch++;
-    try {
-      const { error } = await this.supabase.client.from('drivers').update({ status: 'online' }).eq('id', driverId);
-      if (error) {
-        console.error('[DriverStatus] Failed to set online:', error.message);
-        return;
-      }
-    } catch (error) {
-      console.error('[DriverStatus] Failed to set online:', messageOf(error));
-      return;
-    }
+    if (!(await this.requests.setOnline(driverId))) return;
     if (this.reconciledDriverId !== driverId) return;
     this.statusEpoch++;
     this.location.startUploading(driverId);
@@ -128,7 +113,7 @@ export class DriverStatusService {
     // Set first, so the echo of this write (or a refresh that reads it) finds no change.
     this.statusEpoch++;
     this._status.set('offline');
-    if (driverId) await this.writeOffline(driverId);
+    if (driverId) await this.requests.writeOffline(driverId);
     if (driverId && this.reconciledDriverId !== driverId) return;
     this.statusEpoch++;
     this.location.stopUploading();
@@ -144,13 +129,8 @@ export class DriverStatusService {
     this._tick.set(Date.now());
     const expiresAt = Date.now() + DriverStatusService.BREAK_REQUEST_WINDOW_MS;
     this._requestExpiresAt.set(expiresAt);
-    let data: unknown;
-    try {
-      const result = await this.supabase.client.rpc('driver_request_break');
-      if (result.error) throw result.error;
-      data = result.data;
-    } catch (error) {
-      console.error('[DriverStatus] driver_request_break failed:', messageOf(error));
+    const reply = await this.requests.requestBreak();
+    if (!reply) {
       if (this.reconciledDriverId !== driverId) return;
       if (this._requestExpiresAt() === expiresAt) this._requestExpiresAt.set(null);
       if (this._status() === 'break_requested') {
@@ -161,13 +141,13 @@ export class DriverStatusService {
       return;
     }
     if (this.reconciledDriverId !== driverId) return;
-    this.requestId = requestIdOf(data);
+    this.requestId = requestIdOf(reply.data);
     await this.refresh();
   }
 
   async cancelBreakRequest(): Promise<void> {
     if (!this.signedInDriverId() || !this.supabase.isConfigured) return;
-    if (!(await this.callRpc('driver_cancel_break_request'))) return;
+    if (!(await this.requests.callRpc('driver_cancel_break_request'))) return;
     this._requestExpiresAt.set(null);
     this.requestId = null;
     this.expireFiredForRequestId = null;
@@ -176,14 +156,14 @@ export class DriverStatusService {
 
   async endBreak(): Promise<void> {
     if (!this.signedInDriverId() || !this.supabase.isConfigured) return;
-    if (!(await this.callRpc('driver_end_break'))) return;
+    if (!(await this.requests.callRpc('driver_end_break'))) return;
     this._breakStartedAt.set(null);
     await this.refresh();
   }
 
   async respondToBreakEnd(requestId: string, accept: boolean): Promise<void> {
     if (!this.signedInDriverId() || !this.supabase.isConfigured) return;
-    const ok = await this.callRpc('driver_respond_to_break_end', { p_request_id: requestId, p_accept: accept });
+    const ok = await this.requests.callRpc('driver_respond_to_break_end', { p_request_id: requestId, p_accept: accept });
     // Answered: the call is done even if its realtime update never arrives.
     if (ok && this._pendingEndRequest()?.id === requestId) this._pendingEndRequest.set(null);
     await this.refresh();
@@ -194,27 +174,16 @@ export class DriverStatusService {
     if (!driverId || !this.supabase.isConfigured) return;
     const epoch = this.statusEpoch;
     const isCurrent = () => this.reconciledDriverId === driverId && this.statusEpoch === epoch;
-    let row: { status?: unknown; break_started_at?: unknown };
-    try {
-      const { data, error } = await this.supabase.client
-        .from('drivers')
-        .select('status, break_started_at')
-        .eq('id', driverId)
-        .maybeSingle();
-      if (error || !data) return;
-      row = data as typeof row;
-    } catch {
-      return;
-    }
-    if (!isCurrent()) return;
+    const row = await this.requests.readRow(driverId);
+    if (!row || !isCurrent()) return;
     const rowStatus = toStatus(row.status);
     if (rowStatus && rowStatus !== this._status()) {
       const requestId = this.requestId;
       if (this._status() === 'break_requested' && rowStatus === 'online' && requestId) {
-        const response = await this.readResponse(requestId);
+        const response = await this.requests.readResponse(requestId);
         if (!isCurrent()) return;
         if (this.requestId === requestId && (response === 'rejected' || response === 'expired')) {
-          this.raiseResult(response);
+          this.notices.raiseResult(response);
         }
       }
       if (rowStatus !== this._status()) this.applyOutsideStatus(rowStatus);
@@ -228,15 +197,11 @@ export class DriverStatusService {
   }
 
   acknowledgeLastResult(): void {
-    if (this.resultTimer !== null) clearTimeout(this.resultTimer);
-    this.resultTimer = null;
-    this._lastResult.set(null);
+    this.notices.acknowledgeResult();
   }
 
   acknowledgeForcedOffline(): void {
-    if (this.forcedOfflineTimer !== null) clearTimeout(this.forcedOfflineTimer);
-    this.forcedOfflineTimer = null;
-    this._wasForcedOffline.set(false);
+    this.notices.acknowledgeForcedOffline();
   }
 
   // --- the signed-in driver ---
@@ -288,7 +253,7 @@ export class DriverStatusService {
     if (status === 'online' || status === 'break_requested') {
       this._status.set('offline');
       this.clearBreakState();
-      void this.writeOffline(driver.id);
+      void this.requests.writeOffline(driver.id);
     }
   }
 
@@ -306,7 +271,7 @@ export class DriverStatusService {
       this.clearBreakState();
       this.location.stopUploading();
       // The sign-out writes the driver offline itself; its echo is no dispatcher's switch.
-      if (!this.auth.signingOut()) this.raiseForcedOffline();
+      if (!this.auth.signingOut()) this.notices.raiseForcedOffline();
     }
     console.log(`[DriverStatus] ${previous} → ${next}`);
   }
@@ -323,45 +288,6 @@ export class DriverStatusService {
     this._breakStartedAt.set(null);
     this._requestExpiresAt.set(null);
     this.requestId = null;
-  }
-
-  private async writeOffline(driverId: string): Promise<void> {
-    if (!this.supabase.isConfigured) return;
-    try {
-      const { error } = await this.supabase.client
-        .from('drivers')
-        .update({ status: 'offline', break_started_at: null })
-        .eq('id', driverId);
-      if (error) console.error('[DriverStatus] write offline failed:', error.message);
-    } catch (error) {
-      console.error('[DriverStatus] write offline failed:', messageOf(error));
-    }
-  }
-
-  private async callRpc(name: string, args?: Record<string, unknown>): Promise<boolean> {
-    try {
-      const { error } = await this.supabase.client.rpc(name, args);
-      if (!error) return true;
-      console.error(`[DriverStatus] ${name} failed:`, error.message);
-    } catch (error) {
-      console.error(`[DriverStatus] ${name} failed:`, messageOf(error));
-    }
-    return false;
-  }
-
-  private async readResponse(requestId: string): Promise<string | null> {
-    try {
-      const { data, error } = await this.supabase.client
-        .from('break_requests')
-        .select('response')
-        .eq('id', requestId)
-        .maybeSingle();
-      if (error || !data) return null;
-      const response = (data as { response?: unknown }).response;
-      return typeof response === 'string' ? response : null;
-    } catch {
-      return null;
-    }
   }
 
   // --- the ticker and its reactions ---
@@ -398,28 +324,8 @@ export class DriverStatusService {
   }
 
   private async expireRequest(requestId: string): Promise<void> {
-    await this.callRpc('expire_break_request', { p_request_id: requestId });
+    await this.requests.callRpc('expire_break_request', { p_request_id: requestId });
     await this.refresh();
-  }
-
-  // --- notices ---
-
-  private raiseResult(result: BreakResult): void {
-    this.acknowledgeLastResult();
-    this._lastResult.set(result);
-    this.resultTimer = setTimeout(() => {
-      this.resultTimer = null;
-      this._lastResult.set(null);
-    }, DriverStatusService.BREAK_RESULT_FLASH_MS);
-  }
-
-  private raiseForcedOffline(): void {
-    this.acknowledgeForcedOffline();
-    this._wasForcedOffline.set(true);
-    this.forcedOfflineTimer = setTimeout(() => {
-      this.forcedOfflineTimer = null;
-      this._wasForcedOffline.set(false);
-    }, DriverStatusService.FORCED_OFFLINE_FLASH_MS);
   }
 
   // --- the breaks channel ---
@@ -495,7 +401,7 @@ export class DriverStatusService {
     const row = (Object.keys(change.new).length > 0 ? change.new : change.old) as Partial<BreakRequest>;
     if (row.type === 'start') {
       if (row.response && row.id === this.requestId) {
-        if (row.response === 'rejected' || row.response === 'expired') this.raiseResult(row.response);
+        if (row.response === 'rejected' || row.response === 'expired') this.notices.raiseResult(row.response);
         this.requestId = null;
         this._requestExpiresAt.set(null);
       }
@@ -513,35 +419,6 @@ export class DriverStatusService {
   private dispose(): void {
     clearInterval(this.ticker);
     clearInterval(this.refreshTimer);
-    if (this.resultTimer !== null) clearTimeout(this.resultTimer);
-    if (this.forcedOfflineTimer !== null) clearTimeout(this.forcedOfflineTimer);
     this.closeChannel();
   }
-}
-
-function toStatus(value: unknown): DriverStatus | null {
-  return typeof value === 'string' && STATUSES.includes(value) ? (value as DriverStatus) : null;
-}
-
-function toMs(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const ms = typeof value === 'number' ? value : Date.parse(String(value));
-  return Number.isFinite(ms) ? ms : null;
-}
-
-function secondsUntil(deadline: number | null, now: number): number | null {
-  if (deadline === null) return null;
-  return Math.max(0, Math.ceil((deadline - now) / 1000));
-}
-
-/** The new request's id, whichever shape the function returns it in. */
-function requestIdOf(data: unknown): string | null {
-  const value = Array.isArray(data) ? data[0] : data;
-  if (typeof value === 'string' || typeof value === 'number') return String(value);
-  if (value && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    const id = record['id'] ?? record['request_id'] ?? record['driver_request_break'];
-    if (typeof id === 'string' || typeof id === 'number') return String(id);
-  }
-  return null;
 }

@@ -3,7 +3,6 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  NgZone,
   computed,
   effect,
   inject,
@@ -18,7 +17,8 @@ import { AuthService } from '../core/session/auth.service';
 import { SERVICE_AREA_CENTER } from '../presence/geo.service';
 import { DriverMapService, ZONE_SOURCE_ID, filterDrivers, type FleetFilter, type FleetSnapshotEntry } from './driver-map.service';
 import { CarPillImages, STATUS_PILL_COLORS, UNKNOWN_STATUS_COLOR } from './map/car-pill';
-import { MAP_PORT_LOADER, type MapMarker, type MapView } from './map/map-port';
+import type { MapMarker, MapView } from './map/map-port';
+import { MAP_PORT_LOADER } from './map/map-port.token';
 
 export const STATUS_FILTERS: ReadonlyArray<{ value: FleetFilter; label: string; color: string | null }> = [
   { value: 'all', label: 'Svi', color: null },
@@ -155,7 +155,6 @@ export class DriverMapComponent {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
   private readonly env = inject(ENVIRONMENT);
-  private readonly zone = inject(NgZone);
   private readonly frames = inject(DisplayFrames);
   private readonly pills = inject(CarPillImages);
   private readonly loadPort = inject(MAP_PORT_LOADER);
@@ -220,7 +219,7 @@ export class DriverMapComponent {
     const map = this.map;
     if (!map) return;
     this.closeDrawer();
-    this.zone.runOutsideAngular(() => map.flyTo([entry.lng, entry.lat], 16, 600));
+    map.flyTo([entry.lng, entry.lat], 16, 600);
   }
 
   /** A join time as HH:MM, or empty without one. */
@@ -246,45 +245,43 @@ export class DriverMapComponent {
       return;
     }
     if (this.closed) return;
-    this.zone.runOutsideAngular(() => {
-      port.setAccessToken(this.env.mapboxToken);
-      let map: MapView;
-      try {
-        map = port.createMap(container, {
-          style: 'mapbox://styles/mapbox/dark-v11',
-          center: [SERVICE_AREA_CENTER.lng, SERVICE_AREA_CENTER.lat],
-          zoom: 13,
-          antialias: false,
-          attributionControl: false,
-          pixelRatio: Math.min(globalThis.devicePixelRatio || 1, 1.5),
-          fadeDuration: 0,
-        });
-      } catch (e) {
-        // No WebGL, or the library refused the container.
-        console.error('[DriverMap] map could not be created:', (e as Error | null)?.message ?? e);
-        this._unavailable.set(true);
-        return;
-      }
-      this.map = map;
-      map.addZoomControl('bottom-right');
-      let loaded = false;
-      // Before its first load an error is the style's (or the first tiles'): nothing will draw.
-      map.on('error', () => {
-        if (!loaded && this.map === map) this._unavailable.set(true);
+    port.setAccessToken(this.env.mapboxToken);
+    let map: MapView;
+    try {
+      map = port.createMap(container, {
+        style: 'mapbox://styles/mapbox/dark-v11',
+        center: [SERVICE_AREA_CENTER.lng, SERVICE_AREA_CENTER.lat],
+        zoom: 13,
+        antialias: false,
+        attributionControl: false,
+        pixelRatio: Math.min(globalThis.devicePixelRatio || 1, 1.5),
+        fadeDuration: 0,
       });
-      map.on('load', () => {
-        loaded = true;
-        this._unavailable.set(false);
-        this.onMapLoad(map);
-      });
-      map.on('zoom', () => this.onZoom(map));
-      if (typeof ResizeObserver !== 'undefined') {
-        this.sizeObserver = new ResizeObserver(() => this.map?.resize());
-        this.sizeObserver.observe(container);
-      }
-      globalThis.visualViewport?.addEventListener('resize', this.viewportListener);
-      globalThis.addEventListener?.('orientationchange', this.viewportListener);
+    } catch (e) {
+      // No WebGL, or the library refused the container.
+      console.error('[DriverMap] map could not be created:', (e as Error | null)?.message ?? e);
+      this._unavailable.set(true);
+      return;
+    }
+    this.map = map;
+    map.addZoomControl('bottom-right');
+    let loaded = false;
+    // Before its first load an error is the style's (or the first tiles'): nothing will draw.
+    map.on('error', () => {
+      if (!loaded && this.map === map) this._unavailable.set(true);
     });
+    map.on('load', () => {
+      loaded = true;
+      this._unavailable.set(false);
+      this.onMapLoad(map);
+    });
+    map.on('zoom', () => this.onZoom(map));
+    if (typeof ResizeObserver !== 'undefined') {
+      this.sizeObserver = new ResizeObserver(() => this.map?.resize());
+      this.sizeObserver.observe(container);
+    }
+    globalThis.visualViewport?.addEventListener('resize', this.viewportListener);
+    globalThis.addEventListener?.('orientationchange', this.viewportListener);
   }
 
   private onMapLoad(map: MapView): void {
@@ -330,41 +327,39 @@ export class DriverMapComponent {
   updateMarkers(entries: readonly FleetSnapshotEntry[]): void {
     const map = this.map;
     if (!map) return;
-    this.zone.runOutsideAngular(() => {
-      const wanted = new Set(entries.map((entry) => entry.driver_id));
-      for (const [id, marker] of this.markers) {
-        if (!wanted.has(id)) {
-          marker.remove();
-          this.markers.delete(id);
-        }
+    const wanted = new Set(entries.map((entry) => entry.driver_id));
+    for (const [id, marker] of this.markers) {
+      if (!wanted.has(id)) {
+        marker.remove();
+        this.markers.delete(id);
       }
-      const [w, h] = this.markerSize();
-      for (const entry of entries) {
-        const src = this.pills.carPillImage(entry.car_number, STATUS_PILL_COLORS[entry.status] ?? UNKNOWN_STATUS_COLOR);
-        const existing = this.markers.get(entry.driver_id);
-        if (existing) {
-          existing.setLngLat(entry.lng, entry.lat);
-          const image = existing.getElement().querySelector('img');
-          if (image) {
-            if (image.getAttribute('src') !== src) image.src = src;
-            image.alt = entry.car_number;
-            setSize(image, w, h);
-          }
-          continue;
+    }
+    const [w, h] = this.markerSize();
+    for (const entry of entries) {
+      const src = this.pills.carPillImage(entry.car_number, STATUS_PILL_COLORS[entry.status] ?? UNKNOWN_STATUS_COLOR);
+      const existing = this.markers.get(entry.driver_id);
+      if (existing) {
+        existing.setLngLat(entry.lng, entry.lat);
+        const image = existing.getElement().querySelector('img');
+        if (image) {
+          if (image.getAttribute('src') !== src) image.src = src;
+          image.alt = entry.car_number;
+          setSize(image, w, h);
         }
-        const element = document.createElement('div');
-        element.className = 'vmr-driver-marker';
-        element.style.cursor = 'pointer';
-        const image = document.createElement('img');
-        image.src = src;
-        image.alt = entry.car_number;
-        image.draggable = false;
-        image.style.display = 'block';
-        setSize(image, w, h);
-        element.appendChild(image);
-        this.markers.set(entry.driver_id, map.addMarker(element, entry.lng, entry.lat));
+        continue;
       }
-    });
+      const element = document.createElement('div');
+      element.className = 'vmr-driver-marker';
+      element.style.cursor = 'pointer';
+      const image = document.createElement('img');
+      image.src = src;
+      image.alt = entry.car_number;
+      image.draggable = false;
+      image.style.display = 'block';
+      setSize(image, w, h);
+      element.appendChild(image);
+      this.markers.set(entry.driver_id, map.addMarker(element, entry.lng, entry.lat));
+    }
   }
 
   clearMarkers(): void {

@@ -1,21 +1,18 @@
-import { DestroyRef, Injectable, Injector, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { ENVIRONMENT } from '../environment.token';
-import { FETCH, fetchWithin } from '../http';
 import { Platform } from '../platform/platform';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { KeyValueStore } from '../platform/key-value-store';
-import { SecureStore } from '../platform/secure-store';
-import type { ChannelHandle, ChangeEvent, RealtimeChannels } from '../realtime/realtime-channels.service';
-import { LOAD_REALTIME_CHANNELS } from '../realtime/realtime-channels.loader';
+import type { ChangeEvent } from '../realtime/realtime-channels.service';
 import { SupabaseService } from '../supabase.service';
 import { VersionCheckService } from '../version-check.service';
-import type { DeviceIdentity } from './device-identity.service';
-import { LOAD_DEVICE_IDENTITY } from './device-identity.loader';
+import { DriverRowRequests } from './driver-row-requests';
+import { SessionChannel } from './session-channel';
+import { REFUSAL_STATUSES, SignInRequest, usableReply, type Reply, type UsableReply } from './sign-in-request';
+import { StoredSessionStore } from './stored-session';
 import {
   AUTH_TEXTS,
   INITIAL_AUTH_STATE,
-  NEW_APP_PACKAGE_ID,
   STORAGE_KEYS,
   type AuthState,
   type DeviceAuthOutcome,
@@ -29,38 +26,23 @@ import {
   type Vehicle,
 } from './session.models';
 
-type Reply = Record<string, unknown>;
-
-/** The tokens and the driver of a sign-in reply that the app can work with. */
-interface UsableReply {
-  readonly accessToken: string;
-  readonly refreshToken: string;
-  readonly driver: Driver;
-}
+export { SIGN_IN_TIMEOUT_MS } from './sign-in-request';
 
 const FORCED_MINIMUM_FIELDS = ['force_min_web_version', 'force_min_native_version'] as const;
-
-/** The replies by which the sign-in function refuses the code or the driver. */
-const REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 401, 403, 409]);
-
-/** A passcode-login request that has not answered by then has failed. */
-export const SIGN_IN_TIMEOUT_MS = 15_000;
 
 /** The driver's session for the whole run: sign-in, restore, the one-active-session rule, sign-out. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly router = inject(Router);
   private readonly supabase = inject(SupabaseService);
-  private readonly loadIdentity = inject(LOAD_DEVICE_IDENTITY);
   private readonly versionCheck = inject(VersionCheckService);
-  private readonly env = inject(ENVIRONMENT);
-  private readonly fetch = inject(FETCH);
   private readonly platform = inject(Platform);
   private readonly app = inject(AppLifecycle);
   private readonly keyValue = inject(KeyValueStore);
-  private readonly secure = inject(SecureStore);
-  private readonly injector = inject(Injector);
-  private readonly loadChannels = inject(LOAD_REALTIME_CHANNELS);
+  private readonly signInRequest = inject(SignInRequest);
+  private readonly stored = inject(StoredSessionStore);
+  private readonly driverRows = inject(DriverRowRequests);
+  private readonly sessionChannel = inject(SessionChannel);
 
   private readonly _state = signal<AuthState>(INITIAL_AUTH_STATE);
   readonly state = this._state.asReadonly();
@@ -88,18 +70,11 @@ export class AuthService {
 
   private keptPasscode: string | null = null;
   private activeSessionId: string | null = null;
-  private sessionChannel: ChannelHandle | null = null;
-  /** Bumped at every close, so a channel still loading when it was closed is never opened. */
-  private sessionChannelGeneration = 0;
   private readonly _signingOut = signal(false);
   /** True while a sign-out runs: its own offline write is not the dispatcher's doing. */
   readonly signingOut = this._signingOut.asReadonly();
   private reSigningIn = false;
   private retryingDeviceBlock = false;
-  /** Bumped at every sign-out, so a late token refresh never recreates a removed record. */
-  private sessionGeneration = 0;
-  /** Every read-modify-write of the stored record runs after the one before it. */
-  private storedWrites: Promise<void> = Promise.resolve();
 
   constructor() {
     this.ready = this.restore().catch(() => undefined);
@@ -133,7 +108,7 @@ export class AuthService {
 
   async login(credentials: LoginCredentials): Promise<LoginResult> {
     this.patch({ step: 'authenticating', error: null });
-    this.closeSessionChannel();
+    this.sessionChannel.close();
     this.activeSessionId = null;
     if (!this.supabase.isConfigured) {
       this.patch({ step: 'error', error: AUTH_TEXTS.notConfigured });
@@ -141,7 +116,7 @@ export class AuthService {
     }
     const passcode = 'passcode' in credentials ? credentials.passcode : null;
     try {
-      const { status, body } = await this.sendLogin(credentials);
+      const { status, body } = await this.signInRequest.send(credentials);
       if (status === 409 && body['status'] === 'moved_to_v2') {
         this.movedToV2.set(true);
         this.patch({ step: 'idle', error: null });
@@ -187,15 +162,14 @@ export class AuthService {
     const driverId = this._state().driver?.id;
     if (driverId && this.supabase.isConfigured) {
       // After a takeover the row belongs to the device that took over: leave its status alone.
-      if (reason !== 'takeover') await this.writeOffline(driverId);
-      await this.logSignOut(driverId, reason);
+      if (reason !== 'takeover') await this.driverRows.writeOffline(driverId);
+      await this.driverRows.logSignOut(driverId, reason);
     }
-    this.closeSessionChannel();
+    this.sessionChannel.close();
     if (this.supabase.isConfigured) {
       this.supabase.clearSession(reason === 'disabled' ? 'global' : 'local').catch(() => undefined);
     }
-    this.sessionGeneration++;
-    this.removeStored();
+    this.stored.end();
     this.keptPasscode = null;
     this.activeSessionId = null;
     this.deviceAuthOutcome.set(null);
@@ -224,69 +198,10 @@ export class AuthService {
   async refreshDriverRow(): Promise<void> {
     const id = this._state().driver?.id;
     if (!id || !this.supabase.isConfigured) return;
-    this.mergeDriver(await this.readDriverRow(id));
-  }
-
-  /** The driver's row, or null when it cannot be read: a failed re-read changes nothing. */
-  private async readDriverRow(id: string): Promise<Driver | null> {
-    try {
-      const { data, error } = await this.supabase.client.from('drivers').select('*').eq('id', id).maybeSingle();
-      return error ? null : ((data as Driver | null) ?? null);
-    } catch {
-      return null;
-    }
+    this.mergeDriver(await this.driverRows.read(id));
   }
 
   // --- sign-in ---
-
-  private async sendLogin(credentials: LoginCredentials): Promise<{ status: number; body: Reply }> {
-    const body: Record<string, unknown> = { ...credentials, app: 'driver' };
-    let identity: DeviceIdentity | null = null;
-    try {
-      identity = await this.injector.get(await this.loadIdentity()).get();
-    } catch (error) {
-      console.warn('[Auth] Device identity lookup failed:', error);
-    }
-    if (identity) {
-      Object.assign(body, {
-        device_fingerprint: identity.fingerprint ?? null,
-        device_label: identity.label ?? null,
-        device_platform: identity.platform ?? null,
-        device_model: identity.model ?? null,
-        device_os_version: identity.os_version ?? null,
-        install_id: identity.install_id ?? null,
-        app_version: identity.app_version ?? null,
-        native_version: identity.native_version ?? null,
-      });
-      console.log('[Auth] Sending device identity:', {
-        fingerprint: `${identity.fingerprint.slice(0, 8)}…`,
-        install_id: `${identity.install_id.slice(0, 8)}…`,
-        label: identity.label,
-        platform: identity.platform,
-      });
-    }
-    if (this.env.v2) body['client_package'] = NEW_APP_PACKAGE_ID;
-    // Without a limit a request that never answers leaves the screen spinning until a reload.
-    return fetchWithin(
-      this.fetch,
-      SIGN_IN_TIMEOUT_MS,
-      `${this.env.supabaseUrl}/functions/v1/passcode-login`,
-      {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          apikey: this.env.supabaseAnonKey,
-          Authorization: `Bearer ${this.env.supabaseAnonKey}`,
-        },
-        body: JSON.stringify(body),
-      },
-      async (response) => {
-        const parsed: unknown = await response.json();
-        if (parsed === null || typeof parsed !== 'object') throw new Error('reply is not an object');
-        return { status: response.status, body: parsed as Reply };
-      },
-    );
-  }
 
   /** False when the backend client refuses the pair. */
   private async applySignIn(body: Reply, usable: UsableReply, passcode: string | null): Promise<boolean> {
@@ -311,7 +226,7 @@ export class AuthService {
     });
     this.deviceAuthOutcome.set(null);
     const state = this._state();
-    void this.writeStored({
+    void this.stored.write({
       accessToken,
       refreshToken,
       passcode: passcode ?? '',
@@ -336,10 +251,10 @@ export class AuthService {
   private async restore(): Promise<void> {
     let raw: string | null;
     try {
-      raw = await this.secure.get(STORAGE_KEYS.session);
+      raw = await this.stored.read();
     } catch {
       // A record the store cannot give back is as unusable as one that does not parse.
-      this.removeStored();
+      this.stored.remove();
       return;
     }
     if (!raw) return;
@@ -362,7 +277,7 @@ export class AuthService {
       });
       if (error) {
         if (this.keptPasscode) await this.signIn(this.keptPasscode);
-        else this.removeStored();
+        else this.stored.remove();
         return;
       }
       this.activeSessionId = (stored.driver?.active_session_id as string | undefined) || null;
@@ -383,10 +298,10 @@ export class AuthService {
         try {
           await this.signIn(this.keptPasscode);
         } catch {
-          this.removeStored();
+          this.stored.remove();
         }
       } else {
-        this.removeStored();
+        this.stored.remove();
       }
     }
   }
@@ -395,7 +310,7 @@ export class AuthService {
     if (event === 'TOKEN_REFRESHED' && session?.access_token && session.refresh_token) {
       // Refresh tokens are single-use: keep the live pair, or the next start restores a dead one.
       const tokens = { accessToken: session.access_token, refreshToken: session.refresh_token };
-      void this.updateStored((stored) => ({ ...stored, ...tokens }));
+      void this.stored.update((stored) => ({ ...stored, ...tokens }));
       return;
     }
     if (event !== 'SIGNED_OUT') return;
@@ -416,29 +331,11 @@ export class AuthService {
   // --- the one-active-session rule ---
 
   private openSessionChannel(): void {
-    this.closeSessionChannel();
+    this.sessionChannel.close();
     const driverId = this._state().driver?.id;
     if (!driverId || !this.activeSessionId || !this.supabase.isConfigured) return;
-    const generation = this.sessionChannelGeneration;
-    this.loadChannels()
-      .then((channels) => {
-        if (generation === this.sessionChannelGeneration) this.sessionChannel = this.openDriverChannel(channels, driverId);
-      })
-      .catch((error) => console.warn('[Auth] session channel could not be opened:', (error as Error)?.message));
-  }
-
-  private openDriverChannel(channels: typeof RealtimeChannels, driverId: string): ChannelHandle {
-    return this.injector.get(channels).open({
-      name: `driver-session:${driverId}`,
-      feeds: [
-        {
-          event: 'UPDATE',
-          table: 'drivers',
-          filter: `id=eq.${driverId}`,
-          handler: (change) => this.onDriverRowChange(change),
-        },
-      ],
-      onStatus: (status) => console.log('[Auth] session channel status:', status),
+    this.sessionChannel.open(driverId, {
+      onChange: (change) => this.onDriverRowChange(change),
       onRejoin: () => void this.catchUpDriverRow(driverId),
     });
   }
@@ -450,21 +347,10 @@ export class AuthService {
   private async catchUpDriverRow(driverId: string): Promise<void> {
     const held = this._state().driver;
     if (held?.id !== driverId) return;
-    const row = await this.readDriverRow(driverId);
+    const row = await this.driverRows.read(driverId);
     // A sign-out or a new sign-in may have come in between.
-    if (row && this._state().driver?.id === driverId && this.sessionChannel) {
+    if (row && this._state().driver?.id === driverId && this.sessionChannel.isOpen()) {
       this.onDriverRowChange({ eventType: 'UPDATE', table: 'drivers', new: row, old: held });
-    }
-  }
-
-  private closeSessionChannel(): void {
-    this.sessionChannelGeneration++;
-    const channel = this.sessionChannel;
-    this.sessionChannel = null;
-    try {
-      channel?.remove();
-    } catch {
-      // nothing to undo
     }
   }
 
@@ -489,7 +375,7 @@ export class AuthService {
   private async resumeRecheck(): Promise<void> {
     const driverId = this._state().driver?.id;
     if (!driverId || !this.activeSessionId || !this.supabase.isConfigured || !this.isAuthenticated()) return;
-    const row = await this.readDriverRow(driverId);
+    const row = await this.driverRows.read(driverId);
     if (!row) return;
     if (row.is_active === false) {
       console.log('[Auth] resume: drivers.is_active is false — signing out (disabled)');
@@ -510,31 +396,6 @@ export class AuthService {
     void this.signOut(reason === 'disabled' ? 'disabled' : 'takeover');
   }
 
-  // --- sign-out writes ---
-
-  private async writeOffline(driverId: string): Promise<void> {
-    try {
-      const { error } = await this.supabase.client
-        .from('drivers')
-        .update({ status: 'offline', break_started_at: null })
-        .eq('id', driverId);
-      if (error) console.error('[Auth] sign_out offline-write failed:', error.message);
-    } catch (error) {
-      console.error('[Auth] sign_out offline-write threw:', error);
-    }
-  }
-
-  private async logSignOut(driverId: string, reason: SignOutReason): Promise<void> {
-    try {
-      const { error } = await this.supabase.client
-        .from('driver_activity_log')
-        .insert({ driver_id: driverId, event: 'sign_out', meta: { reason } });
-      if (error) console.error('[Auth] sign_out log failed:', error.message);
-    } catch (error) {
-      console.error('[Auth] sign_out log threw:', error);
-    }
-  }
-
   // --- merge and the stored record ---
 
   private mergeDriver(row: Driver | null | undefined): void {
@@ -545,7 +406,7 @@ export class AuthService {
   }
 
   private rePersist(): Promise<void> {
-    return this.updateStored((stored) => {
+    return this.stored.update((stored) => {
       const state = this._state();
       if (!state.profile || !state.driver) return null;
       return {
@@ -559,46 +420,7 @@ export class AuthService {
     });
   }
 
-  private writeStored(record: StoredSession): Promise<void> {
-    return this.queueStored(async () => {
-      await this.secure.set(STORAGE_KEYS.session, JSON.stringify(record));
-    });
-  }
-
-  /** Rewrites an existing record; nothing when there is none or a sign-out came in between. */
-  private updateStored(change: (stored: StoredSession) => StoredSession | null): Promise<void> {
-    const generation = this.sessionGeneration;
-    return this.queueStored(async () => {
-      const raw = await this.secure.get(STORAGE_KEYS.session);
-      if (!raw || generation !== this.sessionGeneration) return;
-      const next = change(JSON.parse(raw) as StoredSession);
-      if (next && generation === this.sessionGeneration) {
-        await this.secure.set(STORAGE_KEYS.session, JSON.stringify(next));
-      }
-    });
-  }
-
-  private removeStored(): void {
-    void this.queueStored(() => this.secure.remove(STORAGE_KEYS.session));
-  }
-
-  private queueStored(write: () => Promise<void>): Promise<void> {
-    const next = this.storedWrites.then(write).catch(() => undefined);
-    this.storedWrites = next;
-    return next;
-  }
-
   private patch(change: Partial<AuthState>): void {
     this._state.update((state) => ({ ...state, ...change }));
   }
-}
-
-/** The reply's tokens and driver, when both tokens are non-empty texts and the driver has an id. */
-function usableReply(body: Reply): UsableReply | null {
-  const session = body['session'] as { access_token?: unknown; refresh_token?: unknown } | null | undefined;
-  const driver = body['driver'] as Driver | null | undefined;
-  const accessToken = session?.access_token;
-  const refreshToken = session?.refresh_token;
-  const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
-  return filled(accessToken) && filled(refreshToken) && filled(driver?.id) ? { accessToken, refreshToken, driver: driver! } : null;
 }

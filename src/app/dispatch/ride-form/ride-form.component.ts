@@ -17,13 +17,13 @@ import { CustomPoiService, type CustomPoi } from '../custom-poi.service';
 import type { FareConfig } from '../fare-config';
 import type { PlaceSuggestion } from '../place-suggestion';
 import { MIN_QUERY_LENGTH, PlacesService } from '../places.service';
-import { estimateFare, type FareEstimateTariff, type GeoPoint } from '../ride-helpers';
-import { RideService } from '../ride.service';
-import { RouteService } from '../route.service';
+import type { GeoPoint } from '../ride-helpers';
+import { RideFormEstimate, feeText } from './ride-form-estimate';
+import { RideFormSearch } from './ride-form-search';
+import { RideFormTariffs } from './ride-form-tariffs';
 import {
   EMPTY_WAYPOINT,
   MAX_WAYPOINTS,
-  NO_TARIFF_RESULT,
   isBlank,
   isFilled,
   isValid,
@@ -33,43 +33,10 @@ import {
   type Waypoint,
 } from './ride-form.models';
 
-/** Wait after the last keystroke before an address search. */
-export const SEARCH_DELAY_MS = 200;
+export { SEARCH_DELAY_MS } from './ride-form-search';
 
 export const WAITING_FOR_GPS = 'Čekanje GPS lokacije...';
 export const PICKUP_NOT_PICKED = 'Odaberite polazište s popisa.';
-
-/** The route estimate in force: from the routing server, or the ride's own estimates in edit mode. */
-interface RouteEstimate {
-  readonly distance_km: number | null;
-  readonly duration_min: number | null;
-  readonly origin_address: string;
-}
-
-type Timer = ReturnType<typeof setTimeout>;
-
-const oneDecimal = new Intl.NumberFormat('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-const wholeNumber = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
-const twoDecimals = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
-/** The ride's own snapshot from the opener, when it passed one. */
-function ownTariffOf(initial: RideFormInitial): (FareEstimateTariff & { readonly name: string }) | null {
-  if (typeof initial.tariff_is_fixed !== 'boolean' || typeof initial.tariff_base_fee !== 'number') return null;
-  return {
-    name: initial.tariff_name ?? '',
-    base_fee: initial.tariff_base_fee,
-    per_km_rate: initial.tariff_per_km ?? 0,
-    per_minute_rate: initial.tariff_per_min ?? 0,
-    minimum_fare: initial.tariff_minimum_fare ?? 0,
-    is_fixed: initial.tariff_is_fixed,
-    currency: 'EUR',
-  };
-}
-
-/** The default metered tariff, else the first metered one, else none. */
-function defaultMetered(configs: readonly FareConfig[]): FareConfig | null {
-  return configs.find((c) => !c.is_fixed && c.is_default) ?? configs.find((c) => !c.is_fixed) ?? null;
-}
 
 /**
  * The bottom sheet in which the driver sets up a street ride or changes a ride's route, tariff
@@ -79,16 +46,18 @@ function defaultMetered(configs: readonly FareConfig[]): FareConfig | null {
   selector: 'vmr-ride-form',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [NgTemplateOutlet],
+  providers: [RideFormTariffs, RideFormEstimate, RideFormSearch],
   templateUrl: './ride-form.component.html',
   styleUrl: './ride-form.component.css',
 })
 export class RideFormComponent {
   protected readonly places = inject(PlacesService);
   private readonly customPois = inject(CustomPoiService);
-  private readonly rides = inject(RideService);
-  private readonly routes = inject(RouteService);
   private readonly location = inject(LocationService);
   private readonly driverStatus = inject(DriverStatusService);
+  private readonly tariffs = inject(RideFormTariffs);
+  private readonly estimate = inject(RideFormEstimate);
+  private readonly search = inject(RideFormSearch);
 
   readonly mode = input<RideFormMode>('create');
   /** Read once, by the reset queued at creation. */
@@ -107,17 +76,7 @@ export class RideFormComponent {
   private readonly _activeWaypointIndex = signal(0);
   private readonly _searchQuery = signal('');
   private readonly _notes = signal('');
-  private readonly _fareConfigs = signal<readonly FareConfig[]>([]);
-  private readonly _selectedFareConfig = signal<FareConfig | null>(null);
-  private readonly _fixedPickerOpen = signal(false);
   private readonly _currentLocationAddress = signal('');
-  private readonly _routeEstimate = signal<RouteEstimate | null>(null);
-  private readonly _fareEstimate = signal<number | null>(null);
-  private readonly _loadingRoute = signal(false);
-  /** Edit mode: the driver chose a tariff here; until then the ride keeps its own snapshot. */
-  private readonly _tariffChosen = signal(false);
-  /** Edit mode: the ride's own snapshot, which prices the estimate until a tariff is chosen. */
-  private readonly _ownTariff = signal<(FareEstimateTariff & { readonly name: string }) | null>(null);
   /** Edit mode: the pickup text is the picked (or initial) address, not text typed since. */
   private readonly _pickupPicked = signal(true);
   private readonly _pickupError = signal('');
@@ -133,13 +92,13 @@ export class RideFormComponent {
   readonly activeWaypointIndex = this._activeWaypointIndex.asReadonly();
   readonly searchQuery = this._searchQuery.asReadonly();
   readonly notes = this._notes.asReadonly();
-  readonly fareConfigs = this._fareConfigs.asReadonly();
-  readonly selectedFareConfig = this._selectedFareConfig.asReadonly();
-  readonly fixedPickerOpen = this._fixedPickerOpen.asReadonly();
+  readonly fareConfigs = this.tariffs.fareConfigs;
+  readonly selectedFareConfig = this.tariffs.selected;
+  readonly fixedPickerOpen = this.tariffs.fixedPickerOpen;
   readonly currentLocationAddress = this._currentLocationAddress.asReadonly();
-  readonly routeEstimate = this._routeEstimate.asReadonly();
-  readonly fareEstimate = this._fareEstimate.asReadonly();
-  readonly loadingRoute = this._loadingRoute.asReadonly();
+  readonly routeEstimate = this.estimate.route;
+  readonly fareEstimate = this.estimate.fare;
+  readonly loadingRoute = this.estimate.loading;
   readonly pickupError = this._pickupError.asReadonly();
   /** Create mode: the ride starts at a real GPS fix, never at a stand-in point. */
   readonly hasStartFix = computed(() => !this.isCreate() || this.location.currentGeoPosition() !== null);
@@ -148,23 +107,16 @@ export class RideFormComponent {
     return this._currentLocationAddress() || 'Učitavanje lokacije...';
   });
   /** Edit mode: the ride's own tariff while the offered list has no such row. */
-  readonly ownTariffName = computed(() =>
-    this.isEdit() && !this._tariffChosen() && this._selectedFareConfig() === null ? (this._ownTariff()?.name ?? '') : '',
-  );
+  readonly ownTariffName = computed(() => (this.isEdit() ? this.tariffs.ownTariffName() : ''));
 
   readonly isCreate = computed(() => this.mode() === 'create');
   readonly isEdit = computed(() => this.mode() === 'edit');
   readonly title = computed(() => (this.isCreate() ? 'Vožnja uživo' : 'Uredi vožnju'));
   readonly confirmLabel = computed(() => (this.isCreate() ? 'Pokreni vožnju' : 'Spremi promjene'));
   readonly openEndedLabel = computed(() => (this.isCreate() ? 'Bez odredišta' : 'Spremi bez odredišta'));
-  readonly meteredConfigs = computed(() => this._fareConfigs().filter((c) => !c.is_fixed));
-  // Array.prototype.sort is stable: equal fees keep their order.
-  readonly fixedConfigs = computed(() =>
-    this._fareConfigs()
-      .filter((c) => c.is_fixed)
-      .sort((a, b) => a.base_fee - b.base_fee),
-  );
-  readonly isFixedSelected = computed(() => this._selectedFareConfig()?.is_fixed === true);
+  readonly meteredConfigs = this.tariffs.meteredConfigs;
+  readonly fixedConfigs = this.tariffs.fixedConfigs;
+  readonly isFixedSelected = this.tariffs.isFixedSelected;
   readonly canAddWaypoint = computed(() => this._waypoints().length < MAX_WAYPOINTS);
   readonly hasDestination = computed(() => {
     const last = this._waypoints().at(-1);
@@ -179,10 +131,10 @@ export class RideFormComponent {
   );
   // A new ride needs a tariff: a confirm without one would carry made-up tariff values. An edit
   // without a choice keeps the ride's own.
-  private readonly tariffReady = computed(() => this.isEdit() || this._selectedFareConfig() !== null);
+  private readonly tariffReady = computed(() => this.isEdit() || this.tariffs.selected() !== null);
   readonly canSubmit = computed(
     () =>
-      !this._loadingRoute() &&
+      !this.estimate.loading() &&
       this.tariffReady() &&
       this.hasStartFix() &&
       this._waypoints().every(isValid) &&
@@ -191,7 +143,7 @@ export class RideFormComponent {
   );
   readonly canSubmitOpenEnded = computed(
     () =>
-      !this._loadingRoute() &&
+      !this.estimate.loading() &&
       this.tariffReady() &&
       this.hasStartFix() &&
       this._waypoints().slice(0, -1).every(isValid) &&
@@ -215,28 +167,12 @@ export class RideFormComponent {
   readonly showNoResults = computed(() => this.nothingFound() && this._searchQuery().trim().length >= MIN_QUERY_LENGTH);
 
   /** The estimate line: "3.4 km", "~12 min" and, for a fare above 0, "~6.58 €". */
-  protected readonly estimateParts = computed(() => {
-    const route = this._routeEstimate();
-    if (!route) return null;
-    const fare = this._fareEstimate();
-    return {
-      distance: typeof route.distance_km === 'number' ? `${oneDecimal.format(route.distance_km)} km` : null,
-      duration: typeof route.duration_min === 'number' ? `~${wholeNumber.format(route.duration_min)} min` : null,
-      fare: fare !== null && fare !== 0 ? `~${twoDecimals.format(fare)} €` : null,
-    };
-  });
+  protected readonly estimateParts = this.estimate.parts;
 
-  private searchTimeout: Timer | null = null;
-  private pickupSearchTimeout: Timer | null = null;
-  /** Grows with every route estimate asked or dropped: only the newest one writes. */
-  private routeSeq = 0;
   private destroyed = false;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => {
-      this.destroyed = true;
-      this.cancelSearchTimers();
-    });
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     // After the opener has bound `mode` and `initial`.
     queueMicrotask(() => {
       if (!this.destroyed) this.resetForm();
@@ -260,7 +196,7 @@ export class RideFormComponent {
   }
 
   protected formatFee(amount: number): string {
-    return `${twoDecimals.format(amount)} €`;
+    return feeText(amount);
   }
 
   waypointLabel(index: number): string {
@@ -285,24 +221,9 @@ export class RideFormComponent {
     this._pickupActive.set(false);
     this._pickupPicked.set(true);
     this._pickupError.set('');
-    this._tariffChosen.set(false);
-    this._ownTariff.set(mode === 'edit' ? ownTariffOf(initial) : null);
     this._searchQuery.set('');
     this.clearSuggestions();
-    this.routeSeq++;
-    this._loadingRoute.set(false);
-
-    if (initial.estimated_distance_km !== undefined && initial.estimated_duration_min !== undefined) {
-      this._routeEstimate.set({
-        distance_km: initial.estimated_distance_km,
-        duration_min: initial.estimated_duration_min,
-        origin_address: initial.pickup_address ?? '',
-      });
-      this._fareEstimate.set(initial.fare_estimate ?? null);
-    } else {
-      this._routeEstimate.set(null);
-      this._fareEstimate.set(null);
-    }
+    this.estimate.reset(initial);
 
     this._awaitingFix.set(false);
     if (mode === 'create') {
@@ -322,48 +243,29 @@ export class RideFormComponent {
     this._activeWaypointIndex.set(0);
 
     const includePartner = untracked(this.driverStatus.status) !== 'online';
-    void this.rides.getFareConfigs({ includePartner }).then((configs) => {
-      if (this.destroyed) return;
-      this._fareConfigs.set(configs);
-      this._fixedPickerOpen.set(false);
-      if (mode === 'edit') {
-        // The ride's own tariff, or none marked: an edit never silently takes another one.
-        if (this._tariffChosen()) return;
-        const ownId = initial.fare_config_id ?? '';
-        this._selectedFareConfig.set(configs.find((c) => c.id === ownId) ?? null);
-        return;
-      }
-      this._selectedFareConfig.set(defaultMetered(configs) ?? configs[0] ?? null);
-    });
+    this.tariffs.reset(mode, initial, includePartner);
   }
 
   // ---- tariffs ----
 
   selectFareConfig(config: FareConfig): void {
-    this._tariffChosen.set(true);
-    this._selectedFareConfig.set(config);
-    const route = this._routeEstimate();
-    if (route) this.calculateFare(route);
+    this.tariffs.select(config);
+    this.estimate.reprice();
   }
 
   selectFixedTariff(config: FareConfig): void {
-    this._tariffChosen.set(true);
-    this._selectedFareConfig.set(config);
-    this._fareEstimate.set(config.base_fee);
-    this._fixedPickerOpen.set(false);
+    this.tariffs.selectFixed(config);
+    this.estimate.setFare(config.base_fee);
   }
 
   clearFixedTariff(): void {
-    this._tariffChosen.set(true);
-    this._selectedFareConfig.set(defaultMetered(this._fareConfigs()));
-    this._fixedPickerOpen.set(false);
-    const route = this._routeEstimate();
-    if (route) this.calculateFare(route);
-    else this._fareEstimate.set(null);
+    this.tariffs.clearFixed();
+    if (this.estimate.route()) this.estimate.reprice();
+    else this.estimate.setFare(null);
   }
 
   toggleFixedPicker(): void {
-    this._fixedPickerOpen.update((open) => !open);
+    this.tariffs.togglePicker();
   }
 
   // ---- waypoints ----
@@ -411,16 +313,7 @@ export class RideFormComponent {
 
   onSearchInput(text: string): void {
     this._searchQuery.set(text);
-    if (this.searchTimeout !== null) clearTimeout(this.searchTimeout);
-    this.searchTimeout = null;
-    if (text.trim().length < MIN_QUERY_LENGTH) {
-      this.places.clear();
-      return;
-    }
-    this.searchTimeout = setTimeout(() => {
-      this.searchTimeout = null;
-      void this.places.search(text);
-    }, SEARCH_DELAY_MS);
+    this.search.type('stop', text);
   }
 
   onPickupSearchInput(text: string): void {
@@ -428,16 +321,7 @@ export class RideFormComponent {
     this._pickupActive.set(true);
     this._pickupAddress.set(text);
     this._pickupPicked.set(false);
-    if (this.pickupSearchTimeout !== null) clearTimeout(this.pickupSearchTimeout);
-    this.pickupSearchTimeout = null;
-    if (text.trim().length < MIN_QUERY_LENGTH) {
-      this.places.clear();
-      return;
-    }
-    this.pickupSearchTimeout = setTimeout(() => {
-      this.pickupSearchTimeout = null;
-      void this.places.search(text);
-    }, SEARCH_DELAY_MS);
+    this.search.type('pickup', text);
   }
 
   onNotesInput(text: string): void {
@@ -491,64 +375,18 @@ export class RideFormComponent {
 
   // ---- estimates ----
 
-  async fetchRouteEstimate(): Promise<void> {
-    const seq = ++this.routeSeq;
-    const none = () => {
-      this._routeEstimate.set(null);
-      this._fareEstimate.set(null);
-      // An older request still in flight no longer counts.
-      this._loadingRoute.set(false);
-    };
-    const list = this._waypoints();
-    const last = list.at(-1);
-    if (!last || last.lat === 0 || last.lng === 0 || isBlank(last.address)) return none();
-    let origin: GeoPoint;
+  fetchRouteEstimate(): Promise<void> {
+    return this.estimate.fetch(this.routeOrigin(), this._waypoints());
+  }
+
+  /** An edit starts at its pickup, a new ride at the driver's fix; none without one. */
+  private routeOrigin(): GeoPoint | null {
     if (this.isEdit()) {
-      if (this._pickupLat() === 0 && this._pickupLng() === 0) return none();
-      origin = { lat: this._pickupLat(), lng: this._pickupLng() };
-    } else {
-      const here = this.location.currentGeoPosition();
-      if (!here) return none();
-      origin = { lat: here.lat, lng: here.lng };
+      if (this._pickupLat() === 0 && this._pickupLng() === 0) return null;
+      return { lat: this._pickupLat(), lng: this._pickupLng() };
     }
-    this._loadingRoute.set(true);
-    const stops = list
-      .slice(0, -1)
-      .filter((w) => w.lat !== 0 && w.lng !== 0)
-      .map((w) => ({ lat: w.lat, lng: w.lng }));
-    const route = await this.routes.getRoute(origin, { lat: last.lat, lng: last.lng }, stops);
-    if (seq !== this.routeSeq || this.destroyed) return;
-    if (!route) {
-      none();
-      return;
-    }
-    this._routeEstimate.set(route);
-    this.calculateFare(route);
-    this._loadingRoute.set(false);
-  }
-
-  private calculateFare(route: RouteEstimate): void {
-    const tariff = this.pricingTariff();
-    if (!tariff) return;
-    this._fareEstimate.set(estimateFare(route.distance_km ?? 0, route.duration_min ?? 0, tariff));
-  }
-
-  /** The tariff the estimate is priced with: in an edit, the ride's own until one is chosen here. */
-  private pricingTariff(): FareEstimateTariff | null {
-    if (this.isEdit() && !this._tariffChosen()) {
-      const own = this._ownTariff();
-      if (own) return own;
-    }
-    const tariff = this._selectedFareConfig();
-    if (!tariff) return null;
-    return {
-      base_fee: tariff.base_fee,
-      per_km_rate: tariff.per_km_rate,
-      per_minute_rate: tariff.per_minute_rate,
-      minimum_fare: tariff.minimum_fare,
-      is_fixed: tariff.is_fixed,
-      currency: 'EUR',
-    };
+    const here = this.location.currentGeoPosition();
+    return here ? { lat: here.lat, lng: here.lng } : null;
   }
 
   // ---- closing ----
@@ -580,26 +418,12 @@ export class RideFormComponent {
   }
 
   private buildResult(waypoints: readonly Waypoint[]): RideFormResult {
-    const tariff = this._selectedFareConfig();
-    const carriesTariff = this.isCreate() || this._tariffChosen();
-    const route = this._routeEstimate();
-    const fare = this._fareEstimate();
+    const route = this.estimate.route();
+    const fare = this.estimate.fare();
     const resolved = this._currentLocationAddress() || (route?.origin_address ?? '');
     return {
       waypoints: waypoints.filter((w) => !isBlank(w.address)).map((w) => ({ address: w.address, lat: w.lat, lng: w.lng })),
-      ...(!carriesTariff
-        ? {}
-        : tariff
-        ? {
-            fare_config_id: tariff.id || null,
-            tariff_name: tariff.name,
-            tariff_is_fixed: tariff.is_fixed,
-            tariff_per_km: tariff.per_km_rate,
-            tariff_per_min: tariff.per_minute_rate,
-            tariff_base_fee: tariff.base_fee,
-            tariff_minimum_fare: tariff.is_fixed ? 0 : tariff.minimum_fare,
-          }
-        : NO_TARIFF_RESULT),
+      ...this.tariffs.resultFields(this.isCreate()),
       notes: this._notes(),
       ...(this.isEdit()
         ? { pickup_address: this._pickupAddress(), pickup_lat: this._pickupLat(), pickup_lng: this._pickupLng() }
@@ -611,15 +435,6 @@ export class RideFormComponent {
   }
 
   private clearSuggestions(): void {
-    // A search still waiting for its delay would bring back rows for a field left behind.
-    this.cancelSearchTimers();
-    this.places.clear();
-  }
-
-  private cancelSearchTimers(): void {
-    if (this.searchTimeout !== null) clearTimeout(this.searchTimeout);
-    if (this.pickupSearchTimeout !== null) clearTimeout(this.pickupSearchTimeout);
-    this.searchTimeout = null;
-    this.pickupSearchTimeout = null;
+    this.search.clear();
   }
 }
