@@ -6,7 +6,7 @@ import { SupabaseService } from '../core/supabase.service';
 import { randomUuid } from '../core/session/uuid';
 import { REGISTER_DRAFT_KEY } from '../core/version-check.service';
 import { ReceiptEmailService } from '../dispatch/receipt-email.service';
-import type { FareBreakdownRecord } from '../taximeter/fare-breakdown';
+import type { FareBreakdownRecord } from '../core/fare/fare-breakdown';
 import { CloseoutDialogComponent } from './closeout-dialog.component';
 import { FiscalizationService, RECEIPT_COLUMNS, type CisError, type FiscalizeResult, type Receipt } from './fiscalization.service';
 import { PrinterService } from './printer.service';
