@@ -30,6 +30,8 @@ import { LOAD_PRINTER_SERVICE } from '../app/receipts/printer.loader';
 import { PrinterService } from '../app/receipts/printer.service';
 import { RideService } from '../app/dispatch/ride.service';
 import { LOAD_RIDE_SERVICE } from '../app/dispatch/ride-service.loader';
+import { DriverStatusService } from '../app/presence/driver-status.service';
+import { LOAD_DRIVER_STATUS } from '../app/presence/driver-status.loader';
 import { V2MoveService } from '../app/core/v2-move.service';
 import { LOAD_V2_MOVE } from '../app/core/v2-move.loader';
 import { FakeBackend } from './fake-backend';
@@ -146,6 +148,7 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
       { provide: LOAD_REALTIME_CHANNELS, useValue: () => Promise.resolve(RealtimeChannels) },
       { provide: LOAD_DEVICE_IDENTITY, useValue: () => Promise.resolve(DeviceIdentityService) },
       { provide: LOAD_RIDE_SERVICE, useValue: () => Promise.resolve(RideService) },
+      { provide: LOAD_DRIVER_STATUS, useValue: () => Promise.resolve(DriverStatusService) },
       { provide: LOAD_V2_MOVE, useValue: () => Promise.resolve(V2MoveService) },
       { provide: AppLifecycle, useValue: setup.app },
       { provide: KeyValueStore, useValue: setup.keyValue },

@@ -12,9 +12,9 @@ import { AuthService } from './session/auth.service';
 import { AUTH_TEXTS, NEW_APP_PACKAGE_ID, type HandoverPayload } from './session/session.models';
 import { SupabaseService } from './supabase.service';
 import { hasRegisterDraft } from './version-check.service';
+import type { LazyInstance } from './lazy-class';
 import { LOAD_RIDE_SERVICE } from '../dispatch/ride-service.loader';
 import { LOAD_PRINTER_SERVICE } from '../receipts/printer.loader';
-import type { PrinterService } from '../receipts/printer.service';
 
 export const OLD_APP_PACKAGE = 'hr.velmorix.driver';
 export const NEW_APP_PACKAGE = NEW_APP_PACKAGE_ID;
@@ -82,7 +82,7 @@ export class V2MoveService {
   // Created here so the session restore starts with the root.
   private readonly auth = inject(AuthService);
   /** The printer service, in a chunk of its own loaded at once; null when it failed to load. */
-  private readonly printer: Promise<PrinterService | null>;
+  private readonly printer: Promise<LazyInstance<typeof LOAD_PRINTER_SERVICE> | null>;
 
   private readonly isNewApp = this.env.v2;
   private readonly _moved = signal(!this.isNewApp && this.storage.getLocal(MOVED_KEY) === '1');

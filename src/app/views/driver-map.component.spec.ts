@@ -7,7 +7,7 @@ import { FakeCanvas, RecordingMapPort, type RecordingMapView } from '../../testi
 import { DriverMapComponent, markerZoomScale } from './driver-map.component';
 import { DriverMapService } from './driver-map.service';
 import { CarPillImages, PILL_CANVAS, drawCarPill } from './map/car-pill';
-import { MAP_PORT_LOADER } from './map/map-port';
+import { MAP_PORT_LOADER } from './map/map-port.token';
 import { logMapError } from './map/map-error';
 
 @Component({ selector: 'vmr-blank', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })

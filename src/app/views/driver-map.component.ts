@@ -18,7 +18,8 @@ import { AuthService } from '../core/session/auth.service';
 import { SERVICE_AREA_CENTER } from '../presence/geo.service';
 import { DriverMapService, ZONE_SOURCE_ID, filterDrivers, type FleetFilter, type FleetSnapshotEntry } from './driver-map.service';
 import { CarPillImages, STATUS_PILL_COLORS, UNKNOWN_STATUS_COLOR } from './map/car-pill';
-import { MAP_PORT_LOADER, type MapMarker, type MapView } from './map/map-port';
+import type { MapMarker, MapView } from './map/map-port';
+import { MAP_PORT_LOADER } from './map/map-port.token';
 
 export const STATUS_FILTERS: ReadonlyArray<{ value: FleetFilter; label: string; color: string | null }> = [
   { value: 'all', label: 'Svi', color: null },

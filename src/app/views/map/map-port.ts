@@ -1,6 +1,3 @@
-import { InjectionToken } from '@angular/core';
-import { loadMapPort } from './map-port.loader';
-
 export interface GeoJsonFeatureCollection {
   readonly type: 'FeatureCollection';
   readonly features: ReadonlyArray<{ type: 'Feature'; properties: Record<string, unknown>; geometry: object }>;
@@ -61,9 +58,3 @@ export interface MapPort {
   setAccessToken(token: string): void;
   createMap(container: HTMLElement, settings: MapSettings): MapView;
 }
-
-/** Loads the map library on first use; it is far too big for the start-up files. */
-export const MAP_PORT_LOADER = new InjectionToken<() => Promise<MapPort>>('MAP_PORT_LOADER', {
-  providedIn: 'root',
-  factory: () => loadMapPort,
-});
