@@ -10,9 +10,9 @@ import { PIP } from './core/plugins/pip.plugin';
 import { RidePrefsService } from './core/ride-prefs.service';
 import { AuthService } from './core/session/auth.service';
 import { messageOf } from './core/error-message';
-import { LOAD_V2_MOVE } from './core/v2-move.loader';
-import { VersionCheckService } from './core/version-check.service';
-import { VersionOverlayComponent } from './core/version-overlay.component';
+import { LOAD_V2_MOVE } from './core/handover/v2-move.loader';
+import { VersionCheckService } from './core/update/version-check.service';
+import { VersionOverlayComponent } from './core/update/version-overlay.component';
 
 /** Update states in which the update overlay shows nothing. */
 const QUIET_UPDATE_STATES: ReadonlySet<string> = new Set(['idle', 'checking', 'ok', 'error']);

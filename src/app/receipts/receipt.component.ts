@@ -4,7 +4,7 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { WebStorage } from '../core/platform/web-storage';
 import { AuthService } from '../core/session/auth.service';
 import { randomUuid } from '../core/session/uuid';
-import { RECEIPT_REQUESTS_KEY } from '../core/version-check.service';
+import { RECEIPT_REQUESTS_KEY } from '../core/update/version-check.service';
 import { RideService } from '../dispatch/ride.service';
 import type { AssignedRide, RideCompletion } from '../dispatch/ride.models';
 import type { FareBreakdownRecord } from '../core/fare/fare-breakdown';

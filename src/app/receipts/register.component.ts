@@ -4,7 +4,7 @@ import { WebStorage } from '../core/platform/web-storage';
 import { AuthService } from '../core/session/auth.service';
 import { SupabaseService } from '../core/supabase.service';
 import { randomUuid } from '../core/session/uuid';
-import { REGISTER_DRAFT_KEY } from '../core/version-check.service';
+import { REGISTER_DRAFT_KEY } from '../core/update/version-check.service';
 import { ReceiptEmailService } from '../dispatch/receipt-email.service';
 import type { FareBreakdownRecord } from '../core/fare/fare-breakdown';
 import { CloseoutDialogComponent } from './closeout-dialog.component';

@@ -9,7 +9,7 @@ import { SecureStore } from '../platform/secure-store';
 import type { ChannelHandle, ChangeEvent, RealtimeChannels } from '../realtime/realtime-channels.service';
 import { LOAD_REALTIME_CHANNELS } from '../realtime/realtime-channels.loader';
 import { SupabaseService } from '../supabase.service';
-import { VersionCheckService } from '../version-check.service';
+import { VersionCheckService } from '../update/version-check.service';
 import type { DeviceIdentity } from './device-identity.service';
 import { LOAD_DEVICE_IDENTITY } from './device-identity.loader';
 import {

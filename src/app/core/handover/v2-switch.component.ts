@@ -11,18 +11,18 @@ import {
   untracked,
   type Type,
 } from '@angular/core';
-import { AppConfigService } from './app-config.service';
-import { messageOf } from './error-message';
-import { AppLifecycle } from './platform/app-lifecycle';
-import { Platform } from './platform/platform';
-import { AuthService } from './session/auth.service';
-import { WebUpdater } from './platform/web-updater';
-import { APK_INSTALLER, APK_INSTALLER_PLUGIN_NAME } from './plugins/apk-installer.plugin';
+import { AppConfigService } from '../app-config.service';
+import { messageOf } from '../error-message';
+import { AppLifecycle } from '../platform/app-lifecycle';
+import { Platform } from '../platform/platform';
+import { AuthService } from '../session/auth.service';
+import { WebUpdater } from '../platform/web-updater';
+import { APK_INSTALLER, APK_INSTALLER_PLUGIN_NAME } from '../plugins/apk-installer.plugin';
 import { OLD_APP_PACKAGE, V2MoveService, type OpenNewAppResult } from './v2-move.service';
-import { hasRegisterDraft } from './version-check.service';
-import type { LazyInstance } from './lazy-class';
-import { LOAD_RIDE_SERVICE } from '../dispatch/ride-service.loader';
-import { LOAD_DRIVER_STATUS } from '../presence/driver-status.loader';
+import { hasRegisterDraft } from '../update/version-check.service';
+import type { LazyInstance } from '../lazy-class';
+import { LOAD_RIDE_SERVICE } from '../../dispatch/ride-service.loader';
+import { LOAD_DRIVER_STATUS } from '../../presence/driver-status.loader';
 
 export type V2SwitchState = 'idle' | 'permission' | 'downloading' | 'ready' | 'opening' | 'not_installed' | 'error';
 
