@@ -214,8 +214,12 @@ describe('the taximeter over a whole ride', () => {
       assert.ok(distance >= km - 2 * STEP_KM - 0.005 && distance <= km + 0.005, `distance ${distance} of ${km}`);
       assert.ok(Number(row.wait_duration_min) >= Math.floor((before.waiting / 60) * 10) / 10, `waiting ${row.wait_duration_min} min`);
       assert.equal(Number(row.fare_final), shownNumber(await shownText(page, 'meter-fare')));
-      const kept = await page.evaluate((id) => Object.keys(localStorage).filter((key) => key.includes(id)), RIDE_ID);
-      assert.deepEqual(kept, []);
+      // The snapshot and the trail are gone; the finish stays for its summary until the driver leaves it.
+      const kept = () => page.evaluate((id) => Object.keys(localStorage).filter((key) => key.includes(id)), RIDE_ID);
+      await eventually(async () => (await kept()).length === 1);
+      assert.deepEqual(await kept(), [`CapacitorStorage.vmr_taximeter_finish_${RIDE_ID}`]);
+      await page.getByTestId('summary').getByRole('button', { name: 'Natrag na naloge' }).click();
+      await eventually(async () => (await kept()).length === 0);
     });
   }
 });

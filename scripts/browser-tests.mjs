@@ -27,7 +27,7 @@ if (!process.env.VMR_SKIP_BUILD) {
     'e2e',
     '--define',
     `VMR_E2E_BACKEND_URL=${JSON.stringify(`http://127.0.0.1:${E2E_BACKEND_PORT}`)}`,
-  ]);
+  ], { NG_BUILD_OPTIMIZE_CHUNKS: '1' }); // the merged start-up chunks a production build ships
   if (code !== 0) process.exit(code);
 }
 

@@ -1,9 +1,10 @@
-// Makes a production build and fails when a library that only later screens need is part of the
-// start-up files (the initial bundle has almost no room left under its budget).
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// Makes a production build, opens it in headless Chromium and fails when what the browser fetches
+// before the sign-in's first code box shows is too much: over the byte budget, in more than two
+// fetch waves, with a library that only later screens need, or with the printer or ride service.
+import { join } from 'node:path';
+import { findChromium } from './find-chromium.mjs';
+import { serveStatic } from './static-server.mjs';
+import { SIGN_IN_INPUT, buildProduction, launchChromium, measureColdStart, readBuildInputs, root } from './startup-measure.mjs';
 
 /**
  * Packages that must be loaded on first use only ('@firebase' covers the library's scoped parts;
@@ -11,65 +12,71 @@ import { fileURLToPath } from 'node:url';
  * fleet map's library).
  */
 const LAZY_ONLY = ['qrcode', 'firebase', '@firebase', '@supabase', 'mapbox-gl'];
+/** Services of later screens that the sign-in must not wait for. */
+const NOT_AT_START = ['src/app/receipts/printer.service.ts', 'src/app/dispatch/ride.service.ts'];
+/** Script bytes fetched before the sign-in takes input (353 kB at the time of writing). */
+const START_JS_BUDGET_KB = 390;
+const MAX_WAVES = 2;
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = 'dist/bundle-check';
-
-const build = spawnSync('npx', ['ng', 'build', '--stats-json', '--output-path', outDir], {
-  cwd: root,
-  stdio: ['ignore', 'pipe', 'inherit'],
-  encoding: 'utf8',
-});
-if (build.status !== 0) {
-  process.stdout.write(build.stdout ?? '');
-  process.exit(build.status ?? 1);
-}
-
-const { outputs } = JSON.parse(readFileSync(join(root, outDir, 'stats.json'), 'utf8'));
-
-// The initial files: the entry chunk and everything it imports statically, transitively.
-const main = Object.keys(outputs).find((file) => outputs[file].entryPoint === 'src/main.ts');
-if (!main) {
-  console.error('check-initial-bundle: no output for src/main.ts in stats.json');
+try {
+  await buildProduction({ outDir });
+} catch (error) {
+  console.error(error.message);
   process.exit(1);
 }
-const initial = new Set();
-const queue = [main];
-while (queue.length) {
-  const file = queue.pop();
-  if (initial.has(file)) continue;
-  initial.add(file);
-  for (const imported of outputs[file]?.imports ?? []) {
-    if (imported.kind === 'import-statement' && !imported.external) queue.push(imported.path);
-  }
-}
+const inputs = readBuildInputs(join(root, outDir, 'stats.json'));
+const inputsOf = (file) => inputs.get(file) ?? [];
+const failures = [];
 
-const found = new Map(); // "<package> in <file>" → module count
-for (const file of initial) {
-  for (const input of Object.keys(outputs[file]?.inputs ?? {})) {
-    const pkg = LAZY_ONLY.find((name) => input.includes(`node_modules/${name}/`));
-    if (pkg) found.set(`${pkg} in ${file}`, (found.get(`${pkg} in ${file}`) ?? 0) + 1);
-  }
-}
-const kB = [...initial].reduce((sum, file) => sum + (outputs[file]?.bytes ?? 0), 0) / 1000;
-
-if (found.size) {
-  console.error('Libraries that belong to lazily loaded code are in the initial bundle:');
-  for (const [where, modules] of found) console.error(`  ${where} (${modules} modules)`);
-  console.error('Load the code that imports them with import() on first use.');
-  process.exit(1);
-}
 // The production build draws the fleet map with the map library; the browser-test build's
 // recording stand-in must never take its place there.
-const inputsOf = (file) => Object.keys(outputs[file]?.inputs ?? {});
-const lazyFiles = Object.keys(outputs).filter((file) => !initial.has(file));
-if (!lazyFiles.some((file) => inputsOf(file).some((input) => input.includes('node_modules/mapbox-gl/')))) {
-  console.error('check-initial-bundle: the production build has no lazily loaded chunk with mapbox-gl');
-  process.exit(1);
+if (![...inputs.values()].some((list) => list.some((input) => input.includes('node_modules/mapbox-gl/')))) {
+  failures.push('the production build has no chunk with mapbox-gl');
 }
-if (Object.keys(outputs).some((file) => inputsOf(file).some((input) => input.endsWith('recording-map-port.ts')))) {
-  console.error('check-initial-bundle: the recording map stand-in is part of the production build');
-  process.exit(1);
+if ([...inputs.values()].some((list) => list.some((input) => input.endsWith('recording-map-port.ts')))) {
+  failures.push('the recording map stand-in is part of the production build');
 }
 
-console.log(`Initial bundle: ${initial.size} files, ${kB.toFixed(2)} kB; none of ${LAZY_ONLY.join(', ')} in it.`);
+const app = await serveStatic(join(root, outDir, 'browser'));
+const browser = await launchChromium(findChromium());
+let start;
+try {
+  start = await measureColdStart(browser, app.url, { selector: SIGN_IN_INPUT });
+} catch (error) {
+  failures.push(`the sign-in's first code box did not show: ${error.message}`);
+} finally {
+  await browser.close();
+  await app.close();
+}
+
+if (start) {
+  for (const { file } of start.files) {
+    for (const pkg of LAZY_ONLY) {
+      const modules = inputsOf(file).filter((input) => input.includes(`node_modules/${pkg}/`)).length;
+      if (modules) failures.push(`${pkg} is fetched before the sign-in takes input (${modules} modules in ${file})`);
+    }
+    for (const service of NOT_AT_START) {
+      if (inputsOf(file).includes(service)) failures.push(`${service} is fetched before the sign-in takes input (${file})`);
+    }
+  }
+  const kB = start.jsBytes / 1000;
+  if (kB > START_JS_BUDGET_KB) {
+    failures.push(`${kB.toFixed(1)} kB of script before the sign-in takes input, over the budget of ${START_JS_BUDGET_KB} kB`);
+  }
+  if (start.waves > MAX_WAVES) {
+    const late = start.files.filter((f) => f.wave > MAX_WAVES).map((f) => `${f.file} (wave ${f.wave})`);
+    failures.push(`${start.waves} fetch waves before the sign-in takes input, at most ${MAX_WAVES}: ${late.join(', ')}`);
+  }
+}
+
+if (failures.length) {
+  console.error('check-initial-bundle:');
+  for (const failure of failures) console.error(`  ${failure}`);
+  console.error('Load what later screens need with import() on first use.');
+  process.exit(1);
+}
+console.log(
+  `Before the sign-in takes input: ${start.files.length} files, ${(start.jsBytes / 1000).toFixed(1)} kB of script ` +
+    `(budget ${START_JS_BUDGET_KB} kB), ${start.waves} fetch wave(s); none of ${[...LAZY_ONLY, ...NOT_AT_START].join(', ')}.`,
+);

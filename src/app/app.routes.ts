@@ -1,12 +1,14 @@
 import type { Routes } from '@angular/router';
-import { authGuard, guestGuard } from './core/session/auth.guards';
+import { authGuard, guestGuard, signedInMatch } from './core/session/auth.guards';
+import { SignInComponent } from './core/sign-in/sign-in.component';
 
 export const routes: Routes = [
   {
     path: 'auth',
     canActivate: [guestGuard],
     children: [
-      { path: 'sign-in', loadComponent: () => import('./core/sign-in/sign-in.component').then((m) => m.SignInComponent) },
+      // The first screen of a signed-out start comes with the start-up files, not a fetch after them.
+      { path: 'sign-in', component: SignInComponent },
       {
         path: 'device',
         loadComponent: () => import('./core/device-auth/device-auth.component').then((m) => m.DeviceAuthComponent),
@@ -16,6 +18,7 @@ export const routes: Routes = [
   },
   {
     path: '',
+    canMatch: [signedInMatch],
     canActivate: [authGuard],
     loadComponent: () => import('./dispatch/layout/layout.component').then((m) => m.LayoutComponent),
     children: [

@@ -1,15 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { NavigationStart, Router } from '@angular/router';
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { RootComponent } from './root.component';
 import { setupTestBed, flush } from '../testing/test-bed';
+import { setupPresenceTestBed } from '../testing/fake-presence';
 import { routes } from './app.routes';
 import { AuthService } from './core/session/auth.service';
 import { AccessibilityService } from './core/accessibility.service';
 import { RidePrefsService } from './core/ride-prefs.service';
 import { VersionCheckService } from './core/update/version-check.service';
 import { KeyboardInsetService } from './core/keyboard-inset.service';
-import { V2MoveService } from './core/handover/v2-move.service';
+import { PRINTER_START_DELAY_MS, V2MoveService } from './core/handover/v2-move.service';
 
 @Component({ selector: 'vmr-blank', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class BlankComponent {}
@@ -21,7 +22,8 @@ describe('RootComponent on the phone', () => {
   beforeEach(() => vi.useFakeTimers());
 
   async function startRoot(platform: 'android' | 'web') {
-    const setup = setupTestBed({
+    // The device checks start with the root: their probes meet the phone fakes.
+    const setup = setupPresenceTestBed({
       platform,
       routes: [
         { path: 'taximeter', component: BlankComponent },
@@ -73,6 +75,15 @@ describe('RootComponent on the phone', () => {
     expect(order.map(([n]) => n)).toEqual([...order.map(([n]) => n)].sort((a, b) => a - b));
   });
 
+  it.each(['android', 'web'] as const)('on %s brings up the printer 3000 ms after its first view, not before', async (platform) => {
+    const startPrinter = vi.spyOn(V2MoveService.prototype, 'startPrinter').mockImplementation(() => undefined);
+    await startRoot(platform);
+    vi.advanceTimersByTime(PRINTER_START_DELAY_MS - 1);
+    expect(startPrinter).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(startPrinter).toHaveBeenCalledTimes(1);
+  });
+
   it('leaves the phone facilities alone in a browser', async () => {
     const { pip, router, app, statusBar } = await startRoot('web');
     await router.navigateByUrl('/home');
@@ -109,6 +120,24 @@ describe('route table and guards', () => {
     ['/taximeter?rideId=r1', true, '/taximeter?rideId=r1'],
   ])('%s signed in %s → %s', async (url, signedIn, expected) => {
     expect(await navigate(url, signedIn)).toBe(expected);
+  });
+
+  it('takes a signed-out start at "/" to the sign-in in one navigation', async () => {
+    setupTestBed({ routes }).fetch.on('/functions/v1/version-check', VERSION_OK);
+    const router = TestBed.inject(Router);
+    const starts: string[] = [];
+    router.events.subscribe((e) => e instanceof NavigationStart && starts.push(e.url));
+    await router.navigateByUrl('/');
+    expect(router.url).toBe('/auth/sign-in');
+    expect(starts).toEqual(['/']);
+  });
+
+  it('does not check moves between the signed-in screens again', async () => {
+    expect(await navigate('/home', true)).toBe('/home');
+    vi.mocked(TestBed.inject(AuthService).isAuthenticated).mockReturnValue(false);
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl('/settings');
+    expect(router.url).toBe('/settings');
   });
 });
 

@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, Injector, computed, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, computed, inject } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { filter } from 'rxjs';
 import { AccessibilityService } from './core/accessibility.service';
@@ -8,9 +8,9 @@ import { Platform } from './core/platform/platform';
 import { AppLifecycle } from './core/platform/app-lifecycle';
 import { PIP } from './core/plugins/pip.plugin';
 import { RidePrefsService } from './core/ride-prefs.service';
-import { AuthService } from './core/session/auth.service';
 import { messageOf } from './core/error-message';
-import { LOAD_V2_MOVE } from './core/handover/v2-move.loader';
+import { PRINTER_START_DELAY_MS, V2MoveService } from './core/handover/v2-move.service';
+import { DeviceChecksService } from './presence/device-checks.service';
 import { VersionCheckService } from './core/update/version-check.service';
 import { VersionOverlayComponent } from './core/update/version-overlay.component';
 
@@ -31,19 +31,20 @@ const QUIET_UPDATE_STATES: ReadonlySet<string> = new Set(['idle', 'checking', 'o
   `,
 })
 export class RootComponent implements AfterViewInit {
-  // Created in this order: the update service, the UI preferences, then the session service, which
-  // starts the session restore. The handover service (and with it the printer) loads after the first view.
+  // Created in this order: the update service, the UI preferences, then the handover service, which
+  // creates the session service (the session restore starts) and, a little later, the printer.
   private readonly versionCheck = inject(VersionCheckService);
   private readonly accessibility = inject(AccessibilityService);
   private readonly ridePrefs = inject(RidePrefsService);
   private readonly keyboardInset = inject(KeyboardInsetService);
-  private readonly auth = inject(AuthService);
-  private readonly loadV2Move = inject(LOAD_V2_MOVE);
-  private readonly injector = inject(Injector);
+  private readonly v2Move = inject(V2MoveService);
+  // Both first screens wait for the device checks: their first run starts with the root.
+  private readonly deviceChecks = inject(DeviceChecksService);
   private readonly router = inject(Router);
   private readonly platform = inject(Platform);
   private readonly app = inject(AppLifecycle);
   private readonly pip = inject(PIP);
+  private readonly destroyRef = inject(DestroyRef);
 
   protected readonly updateOverlayNeeded = computed(() => !QUIET_UPDATE_STATES.has(this.versionCheck.state().kind));
 
@@ -52,9 +53,12 @@ export class RootComponent implements AfterViewInit {
     this.ridePrefs.restore();
     void this.versionCheck.init();
     this.keyboardInset.init();
-    this.loadV2Move()
-      .then((type) => this.injector.get(type).init())
+    this.v2Move
+      .init()
       .catch((error: unknown) => console.warn('[V2Move] handover service failed to start:', messageOf(error)));
+    // Its fetch would compete with the first screen's.
+    const printer = setTimeout(() => this.v2Move.startPrinter(), PRINTER_START_DELAY_MS);
+    this.destroyRef.onDestroy(() => clearTimeout(printer));
     if (!this.platform.isNative()) return;
     this.router.events.pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd)).subscribe((end) => {
       if (!end.urlAfterRedirects.startsWith('/taximeter')) {

@@ -1,6 +1,7 @@
 // The taximeter's cost on this machine: the real meter screen's engine under fake timers with a GPS
 // fix every second, a legacy and a "2027" ride of one hour each, then snapshot saves with a
-// two-hour trail. Prints CPU time per tick and per save. Run with `npm run bench:meter`; it is not
+// two-hour trail, unchanged since the last save and grown by one point. Prints CPU time per tick
+// and per save. Run with `npm run bench:meter`; it is not
 // part of the tests.
 import { TestBed } from '@angular/core/testing';
 import { RIDE_OFFER_ALERT } from '../app/dispatch/ride-offer-alert.plugin';
@@ -80,8 +81,20 @@ async function meterOneHour(mode: 'legacy' | '2027'): Promise<{ ticks: number; m
   return { ticks, msPerTick: total / ticks, msPerTickAlone: tickCpu / ticks };
 }
 
-/** Snapshot saves of a ride with a two-hour trail: both JSON texts built and stored. */
-async function saveWithLongTrail(): Promise<{ trailPoints: number; trailKb: number; msPerSave: number }> {
+interface SaveFigures {
+  readonly trailPoints: number;
+  readonly restoredPoints: number;
+  readonly trailKb: number;
+  /** Saves with the trail as it was at the last save. */
+  readonly msPerSaveUnchanged: number;
+  /** Saves after the trail grew by one point, as in a ride. */
+  readonly msPerSaveGrown: number;
+  /** The same, with the stored text made flat as a store's write does. */
+  readonly msPerSaveGrownFlat: number;
+}
+
+/** Snapshot saves of a ride with a two-hour trail, the trail unchanged and grown by one point each time. */
+async function saveWithLongTrail(): Promise<SaveFigures> {
   const setup = setupMeterTestBed({ providers: [{ provide: RIDE_OFFER_ALERT, useValue: new FakeRideOfferAlert() }] });
   const meter = TestBed.createComponent(TaximeterComponent).componentInstance;
   meter.holdRide(ride(4));
@@ -89,22 +102,46 @@ async function saveWithLongTrail(): Promise<{ trailPoints: number; trailKb: numb
   meter.engine.stopTicking();
   const t0 = Date.now();
   // As the engine takes them: degrees to 6 decimals, whole km/h.
-  meter.engine.breadcrumbs = Array.from({ length: TRAIL_POINTS }, (_, i) => {
+  const crumb = (i: number) => {
     const { lat, lng } = crumbNorth(i * 0.005, 0);
     return { lat: roundHalfUp(lat, 6), lng: roundHalfUp(lng, 6), t: t0 + i * 1000, spd: 18 };
-  });
+  };
+  meter.engine.breadcrumbs = Array.from({ length: TRAIL_POINTS }, (_, i) => crumb(i));
   meter.persistence.persistState();
   await flush();
+  const trailKb = (setup.keyValue.values.get('vmr_taximeter_breadcrumbs_r1') ?? '').length / 1024;
 
-  const start = process.cpuUsage();
+  let start = process.cpuUsage();
   for (let i = 0; i < SAVES; i++) {
     meter.persistence.persistState();
     await flush(2);
   }
-  const total = cpuMs(process.cpuUsage(start));
-  const trailKb = (setup.keyValue.values.get('vmr_taximeter_breadcrumbs_r1') ?? '').length / 1024;
+  const unchanged = cpuMs(process.cpuUsage(start));
+
+  let grown = 0;
+  let grownFlat = 0;
+  for (let i = 0; i < 2 * SAVES; i++) {
+    // The engine pushes a point between two saves; the push itself is not the save's cost.
+    meter.engine.breadcrumbs.push(crumb(TRAIL_POINTS + i));
+    start = process.cpuUsage();
+    meter.persistence.persistState();
+    await flush(2);
+    // Every other save, the text is also made one flat string, as a real store must before it writes it.
+    if (i % 2) setup.keyValue.values.get('vmr_taximeter_breadcrumbs_r1')?.charCodeAt(0);
+    if (i % 2) grownFlat += cpuMs(process.cpuUsage(start));
+    else grown += cpuMs(process.cpuUsage(start));
+  }
+  // What a restore would read back: every point of the grown trail.
+  const restoredPoints = (await meter.persistence.loadPersistedBreadcrumbs('r1')).length;
   TestBed.resetTestingModule();
-  return { trailPoints: meter.engine.breadcrumbs.length, trailKb: Math.round(trailKb), msPerSave: total / SAVES };
+  return {
+    trailPoints: TRAIL_POINTS,
+    restoredPoints,
+    trailKb: Math.round(trailKb),
+    msPerSaveUnchanged: unchanged / SAVES,
+    msPerSaveGrown: grown / SAVES,
+    msPerSaveGrownFlat: grownFlat / SAVES,
+  };
 }
 
 describe('taximeter bench', () => {
@@ -127,10 +164,16 @@ describe('taximeter bench', () => {
         cpuMsPerTick: round(meter2027.msPerTickAlone),
         cpuMsPerTickWithTimers: round(meter2027.msPerTick),
       },
-      save: { trailPoints: save.trailPoints, trailKb: save.trailKb, cpuMsPerSave: round(save.msPerSave) },
+      save: {
+        trailPoints: save.trailPoints,
+        trailKb: save.trailKb,
+        cpuMsPerSaveUnchanged: round(save.msPerSaveUnchanged),
+        cpuMsPerSaveGrownByOne: round(save.msPerSaveGrown),
+        cpuMsPerSaveGrownByOneFlatText: round(save.msPerSaveGrownFlat),
+      },
     };
     process.stdout.write(`\nMETER BENCH ${JSON.stringify(report, null, 2)}\n`);
     expect(legacy.ticks).toBe((RIDE_SECONDS * 1000) / TICK_MS);
-    expect(save.trailPoints).toBe(TRAIL_POINTS);
+    expect(save.restoredPoints).toBe(TRAIL_POINTS + 2 * SAVES);
   });
 });

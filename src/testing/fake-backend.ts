@@ -353,7 +353,8 @@ export class FakeBackend {
     const rule = index >= 0 ? this.rules[index] : undefined;
     if (rule?.once) this.rules.splice(index, 1);
     const fallback: BackendResult = { data: call.op === 'select' && !call.single ? [] : null, error: null };
-    return this.answer(rule ? [rule.respond] : undefined, fallback, call, false);
+    const answer = this.answer(rule ? [rule.respond] : undefined, fallback, call, false);
+    return call.returning && call.op === 'update' && !call.single ? answer.then((result) => matchedByDefault(call, result)) : answer;
   }
 
   private queueFor(map: Map<string, Responder[]>, name: string) {
@@ -376,4 +377,14 @@ export class FakeBackend {
     const result = typeof respond === 'function' ? await respond(call) : respond;
     return { data: result.data ?? null, error: result.error ?? null, status: result.status };
   }
+}
+
+/**
+ * An update that asks its rows back and got no rows given (no data, no error) matched the row its
+ * equality filters name, as a real table would; a reply of `data: []` is a write that matched nothing.
+ */
+function matchedByDefault(call: RecordedCall, result: BackendResult): BackendResult {
+  if (result.error || (result.data !== null && result.data !== undefined)) return result;
+  const row = Object.fromEntries(call.filters.filter(([op]) => op === 'eq').map(([, column, value]) => [column, value]));
+  return { ...result, data: [row] };
 }

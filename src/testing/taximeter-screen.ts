@@ -180,3 +180,50 @@ export async function screen(
   return s;
 }
 
+
+/** How the backend's ride rows answer writes in `answerRideWrites`. */
+export interface RideWrites {
+  /** The next writes (any ride) fail with a 503 until `n` have failed. */
+  fail(n: number): void;
+  /** The next write waits until the returned release runs, and is applied then. */
+  hold(): () => void;
+  /** Writes that changed a row, completions among them. */
+  readonly applied: Row[];
+}
+
+/**
+ * The screen's rides answer writes as the table does: a write guarded by a status list matches
+ * only a row in one of those statuses, is applied to the row and answers its id; the read back
+ * then sees the row as written.
+ */
+export function answerRideWrites(s: Screen): RideWrites {
+  let failing = 0;
+  const held: Promise<void>[] = [];
+  const applied: Row[] = [];
+  s.backend.when('rides', 'update').reply(async (call) => {
+    const wait = held.shift();
+    if (wait) await wait;
+    else if (failing > 0) {
+      failing--;
+      return { error: { message: 'Service Unavailable' }, status: 503 };
+    }
+    const id = call.filters.find(([op, column]: [string, string]) => op === 'eq' && column === 'id')?.[2] as string;
+    const statuses = call.filters.find(([op, column]: [string, string]) => op === 'in' && column === 'status')?.[2] as
+      | string[]
+      | undefined;
+    const stored = s.rows.get(id);
+    if (!stored || (statuses && !statuses.includes(stored['status'] as string))) return { data: [] };
+    s.rows.set(id, { ...stored, ...(call.values as Row) });
+    applied.push(call.values as Row);
+    return { data: [{ id }] };
+  });
+  return {
+    fail: (n) => void (failing = n),
+    hold: () => {
+      let release: () => void = () => undefined;
+      held.push(new Promise<void>((resolve) => (release = resolve)));
+      return release;
+    },
+    applied,
+  };
+}

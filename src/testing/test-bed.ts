@@ -32,8 +32,8 @@ import { RideService } from '../app/dispatch/ride.service';
 import { LOAD_RIDE_SERVICE } from '../app/dispatch/ride-service.loader';
 import { DriverStatusService } from '../app/presence/driver-status.service';
 import { LOAD_DRIVER_STATUS } from '../app/presence/driver-status.loader';
-import { V2MoveService } from '../app/core/handover/v2-move.service';
-import { LOAD_V2_MOVE } from '../app/core/handover/v2-move.loader';
+import { LOAD_FINISH_RESENDER } from '../app/dispatch/layout/finish-resend.token';
+import { FinishResender } from '../app/taximeter/finish-resender.service';
 import { FakeBackend } from './fake-backend';
 import { FakeFetch } from './fake-fetch';
 import { FakePayIdentity, FakeSevenPayIntent } from './fake-pay';
@@ -149,7 +149,7 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
       { provide: LOAD_DEVICE_IDENTITY, useValue: () => Promise.resolve(DeviceIdentityService) },
       { provide: LOAD_RIDE_SERVICE, useValue: () => Promise.resolve(RideService) },
       { provide: LOAD_DRIVER_STATUS, useValue: () => Promise.resolve(DriverStatusService) },
-      { provide: LOAD_V2_MOVE, useValue: () => Promise.resolve(V2MoveService) },
+      { provide: LOAD_FINISH_RESENDER, useValue: () => Promise.resolve(FinishResender) },
       { provide: AppLifecycle, useValue: setup.app },
       { provide: KeyValueStore, useValue: setup.keyValue },
       { provide: SecureStore, useValue: setup.secure },

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { OfflineOverlayComponent } from './offline-overlay.component';
 import { ConnectionService } from './connection.service';
+import { UiLockService } from './ui-lock.service';
 import { WebNetwork } from './platform/web-network';
 import { flush, setupTestBed } from '../../testing/test-bed';
 import { FakeWebNetwork } from '../../testing/fake-updates';
@@ -59,5 +60,20 @@ describe('OfflineOverlayComponent', () => {
     network.goOnline();
     await refresh();
     expect(host.querySelector('.offline')).toBeNull();
+  });
+
+  it('gives way to a banner that takes no taps while the taximeter is on screen, and covers again once it closes', async () => {
+    const { host, refresh } = await render(false);
+    const lock = TestBed.inject(UiLockService);
+    lock.meterShown();
+    await refresh();
+    expect(host.querySelector('.offline')).toBeNull();
+    const banner = host.querySelector('.offline-banner')!;
+    expect(text(banner)).toBe('Nema veze s internetom');
+    expect(getComputedStyle(banner).pointerEvents).toBe('none');
+    lock.meterHidden();
+    await refresh();
+    expect(host.querySelector('.offline-banner')).toBeNull();
+    expect(host.querySelector('.offline')).not.toBeNull();
   });
 });

@@ -1,12 +1,20 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ConnectionService } from './connection.service';
+import { UiLockService } from './ui-lock.service';
 
-/** Covers every screen, the update overlay and picture-in-picture included, while the app is offline. */
+/**
+ * Covers every screen, the update overlay and picture-in-picture included, while the app is offline;
+ * over the taximeter only a banner, since a ride must be finished offline too.
+ */
 @Component({
   selector: 'vmr-offline-overlay',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    @if (connection.isOffline()) {
+    @if (connection.isOffline() && uiLock.meterOnScreen()) {
+      <p class="offline-banner" role="status" aria-live="polite">
+        <span class="offline-banner__dot" aria-hidden="true"></span>Nema veze s internetom
+      </p>
+    } @else if (connection.isOffline()) {
       <div
         class="offline"
         role="alertdialog"
@@ -38,6 +46,29 @@ import { ConnectionService } from './connection.service';
     }
   `,
   styles: `
+    .offline-banner {
+      position: fixed;
+      top: calc(env(safe-area-inset-top, 0px) + 4px);
+      left: 50%;
+      transform: translateX(-50%);
+      z-index: 9000;
+      display: inline-flex;
+      align-items: center;
+      gap: 8px;
+      margin: 0;
+      padding: 6px 12px;
+      border-radius: 999px;
+      background: rgba(10, 10, 10, 0.88);
+      color: var(--vmr-text);
+      font-size: 0.8125rem;
+      pointer-events: none;
+    }
+    .offline-banner__dot {
+      width: 8px;
+      height: 8px;
+      border-radius: 50%;
+      background: var(--vmr-danger);
+    }
     .offline {
       position: fixed;
       inset: 0;
@@ -82,4 +113,5 @@ import { ConnectionService } from './connection.service';
 })
 export class OfflineOverlayComponent {
   protected readonly connection = inject(ConnectionService);
+  protected readonly uiLock = inject(UiLockService);
 }

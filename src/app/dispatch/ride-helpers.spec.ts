@@ -84,6 +84,8 @@ describe('estimateFare', () => {
     ['fixed 25.00 over 3 km', 3, 10, metered({ is_fixed: true, base_fee: 25 }), 25],
     ['fixed 25.00 over 80 km', 80, 90, metered({ is_fixed: true, base_fee: 25 }), 25],
     ['fixed, not rounded', 80, 90, metered({ is_fixed: true, base_fee: 25.555 }), 25.555],
+    ['3 + 16.15 km × 1.30, a half cent in doubles', 16.15, 20, metered({ base_fee: 3, per_km_rate: 1.3 }), 24],
+    ['2.50 + 0.35 km × 1.30, exact', 0.35, 2, metered({ per_km_rate: 1.3 }), 2.96],
   ])('%s → %s', (_name, km, min, tariff, expected) => expect(estimateFare(km, min, tariff)).toBe(expected));
 
   it('leaves the duration out', () => {

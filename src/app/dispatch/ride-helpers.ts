@@ -54,7 +54,8 @@ export function haversineKm(a: GeoPoint, b: GeoPoint): number {
 export function estimateFare(distanceKm: number, _durationMin: number, tariff: FareEstimateTariff): number {
   if (tariff.is_fixed) return tariff.base_fee;
   const amount = Math.max(tariff.base_fee + distanceKm * tariff.per_km_rate, tariff.minimum_fare);
-  return Math.round(amount * 100) / 100;
+  // On the decimal value, as the "2027" fare rounds: 3 + 16.15 × 1.30 is 23.995 and 24.00 EUR.
+  return fromCents(toCents(amount));
 }
 
 /** Significant digits kept before rounding: enough for any fare, few enough to drop float noise. */

@@ -61,6 +61,8 @@ export interface RouteUpdate extends TariffSnapshot {
 
 /** What the taximeter writes when it finishes a ride. */
 export interface CompleteRidePayload {
+  /** When the ride was finished, ISO; the write stamps the present time without it. */
+  readonly completed_at?: string;
   readonly fare_final: number;
   readonly actual_distance_km: number;
   readonly actual_duration_min: number;
@@ -71,3 +73,12 @@ export interface CompleteRidePayload {
   /** The "2027" meter's breakdown record, carried unread. */
   readonly fare_breakdown?: unknown;
 }
+
+/** How a ride write went: written, refused or lost on the way, or no row matched it. */
+export type RideWriteResult = 'written' | 'failed' | 'unmatched';
+
+/**
+ * How a completion went: the backend holds this finish ("saved"), it could not be sent
+ * ("failed", to be sent again), or the row had moved on: cancelled, or completed by another finish.
+ */
+export type CompletionOutcome = 'saved' | 'failed' | 'cancelled' | 'completed';

@@ -210,6 +210,25 @@ describe('RideService writes', () => {
       expect(log).toHaveBeenCalledWith(tag, 'offline');
     });
 
+    it.each([
+      ['updateRideStatus', (s: RideService) => s.updateRideStatus('r1', 'in_progress')],
+      ['markPickupWaitStarted', (s: RideService) => s.markPickupWaitStarted('r1', new Date(NOW))],
+      ['updateFareConfig', (s: RideService) => s.updateFareConfig('r1', 'fc1', 'Noćna', false, 1.5, 0.3, 3, 5)],
+      ['applyDiscount', (s: RideService) => s.applyDiscount('r1', 9, 1)],
+    ])('%s asks the matched ids back and answers false when no row matched', async (_name, write) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      expect(await write(h.service)).toBe(true);
+      expect(h.backend.callsTo('rides', 'update')[0].returning).toBe('id');
+      h.backend.when('rides', 'update').reply({ data: [] });
+      expect(await write(h.service)).toBe(false);
+    });
+
+    it('a repeated discount of the same values matches its row and stays true', async () => {
+      h.backend.when('rides', 'update').reply({ data: [{ id: 'r1' }] });
+      expect(await h.service.applyDiscount('r1', 9, 1)).toBe(true);
+      expect(await h.service.applyDiscount('r1', 9, 1)).toBe(true);
+    });
+
     it('stamps the pickup wait start as ISO text', async () => {
       expect(await h.service.markPickupWaitStarted('r1', Date.parse('2025-03-01T10:02:03.456Z'))).toBe(true);
       expect(h.updates()).toEqual([{ pickup_wait_started_at: '2025-03-01T10:02:03.456Z' }]);
@@ -289,6 +308,46 @@ describe('RideService writes', () => {
       await flush();
       expect(log).toHaveBeenCalledWith('[RideService] Error completing ride:', 'offline');
       expect(h.backend.callsTo('ride_route_buffer')).toEqual([]);
+    });
+
+    it('writes only while the ride is still open for this driver, at the given finish time', async () => {
+      const completedAt = '2025-03-01T09:58:00.000Z';
+      expect(await h.service.completeRideOnce('r1', { ...payload, completed_at: completedAt })).toBe('saved');
+      const [call] = h.backend.callsTo('rides', 'update');
+      expect(call.values).toMatchObject({ status: 'completed', completed_at: completedAt });
+      expect(call.filters).toEqual([
+        ['eq', 'id', 'r1'],
+        ['in', 'status', ['accepted', 'arriving', 'in_progress']],
+        ['eq', 'driver_id', 'd1'],
+      ]);
+      expect(call.returning).toBe('id');
+    });
+
+    const completedAt = '2025-03-01T09:58:00.000Z';
+    it.each<[string, Row | null, string]>([
+      ['this finish, the stamp written back in another form', { status: 'completed', driver_id: 'd1', completed_at: '2025-03-01T09:58:00+00:00', fare_final: '14.30' }, 'saved'],
+      ['another finish: another stamp', { status: 'completed', driver_id: 'd1', completed_at: '2025-03-01T09:59:00Z', fare_final: 14.3 }, 'completed'],
+      ['another finish: another fare', { status: 'completed', driver_id: 'd1', completed_at: completedAt, fare_final: 12 }, 'completed'],
+      ['cancelled', { status: 'cancelled', driver_id: 'd1', completed_at: null, fare_final: null }, 'cancelled'],
+      ['given to another driver', { status: 'in_progress', driver_id: 'd2', completed_at: null, fare_final: null }, 'cancelled'],
+      ['gone', null, 'cancelled'],
+      ['still open, the write refused', { status: 'in_progress', driver_id: 'd1', completed_at: null, fare_final: null }, 'failed'],
+    ])('a write that matched no row is read back: %s → %s', async (_name, stored, outcome) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      h.backend.when('rides', 'update').reply({ data: [] });
+      h.backend.when('rides', 'select').reply({ data: stored });
+      expect(await h.service.completeRideOnce('r1', { ...payload, completed_at: completedAt })).toBe(outcome);
+      expect(h.backend.callsTo('rides', 'update')).toHaveLength(1);
+      await flush();
+      expect(h.backend.callsTo('ride_route_buffer', 'delete')).toHaveLength(outcome === 'saved' ? 1 : 0);
+    });
+
+    it('a failed read back counts as a failed send', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      h.backend.when('rides', 'update').reply({ data: [] });
+      h.backend.when('rides', 'select').reply({ error: { message: 'offline' } });
+      expect(await h.service.completeRideOnce('r1', payload)).toBe('failed');
+      expect(await h.service.completeRide('r1', payload)).toBe(false);
     });
 
     it('only warns when the route buffer cannot be dropped', async () => {

@@ -12,6 +12,8 @@ import { FALLBACK_FARE_CONFIG, FARE_CONFIG_COLUMNS, mapFareConfigRow, type FareC
 import {
   TARIFF_SNAPSHOT_FIELDS,
   type CompleteRidePayload,
+  type CompletionOutcome,
+  type RideWriteResult,
   type RouteUpdate,
   type StopInput,
   type StreetRideInput,
@@ -706,9 +708,19 @@ export class RideService {
 
   /** The finished ride; its route buffer is dropped only once the ride is written. */
   async completeRide(rideId: string, payload: CompleteRidePayload): Promise<boolean> {
+    return (await this.completeRideOnce(rideId, payload)) === 'saved';
+  }
+
+  /**
+   * The completion, written only while the ride is still open for this driver, so a repeated send
+   * never completes it twice; a write that matched nothing is read back to tell whether this
+   * finish already landed or the row moved on.
+   */
+  async completeRideOnce(rideId: string, payload: CompleteRidePayload): Promise<CompletionOutcome> {
+    const completedAt = payload.completed_at ?? new Date().toISOString();
     const values: Record<string, unknown> = {
       status: 'completed',
-      completed_at: new Date().toISOString(),
+      completed_at: completedAt,
       fare_final: payload.fare_final,
       actual_distance_km: payload.actual_distance_km,
       actual_duration_min: payload.actual_duration_min,
@@ -724,9 +736,61 @@ export class RideService {
     if (payload.fare_breakdown !== null && payload.fare_breakdown !== undefined) {
       values['fare_breakdown'] = payload.fare_breakdown;
     }
-    const ok = await this.writeRide(rideId, values, '[RideService] Error completing ride:');
-    if (ok) void this.clearRouteBuffer(rideId);
-    return ok;
+    const written = await this.writeRideRows(rideId, values, '[RideService] Error completing ride:', {
+      statuses: QUEUE_STATUSES,
+      driverId: this.driverId(),
+    });
+    const outcome =
+      written === 'unmatched'
+        ? await this.readBackCompletion(rideId, completedAt, payload.fare_final)
+        : written === 'written'
+          ? 'saved'
+          : 'failed';
+    if (outcome === 'saved') void this.clearRouteBuffer(rideId);
+    return outcome;
+  }
+
+  /** The meter start, with the tap's time: only while the ride still waits for its start. */
+  async writeMeterStart(
+    rideId: string,
+    startedAt: string,
+    extra: Readonly<Record<string, unknown>>,
+  ): Promise<RideWriteResult> {
+    const values = { ...extra, status: 'in_progress', started_at: startedAt };
+    return this.writeRideRows(rideId, values, '[RideService] Error updating status:', {
+      statuses: ['accepted', 'arriving'],
+      driverId: this.driverId(),
+    });
+  }
+
+  /** A pickup-wait start sent again: only while the ride is still the driver's and open. */
+  async resendPickupWait(rideId: string, startedAt: string): Promise<RideWriteResult> {
+    const values = { pickup_wait_started_at: startedAt };
+    return this.writeRideRows(rideId, values, '[RideService] Error saving pickup waiting start:', {
+      statuses: QUEUE_STATUSES,
+      driverId: this.driverId(),
+    });
+  }
+
+  /** Whether the row holds this finish (its stamp and fare), another one, or none at all. */
+  private async readBackCompletion(rideId: string, completedAt: string, fareFinal: number): Promise<CompletionOutcome> {
+    const { data, error } = await this.supabase.client
+      .from('rides')
+      .select('id, status, driver_id, completed_at, fare_final')
+      .eq('id', rideId)
+      .maybeSingle();
+    if (error) {
+      console.error('[RideService] Error reading back completion:', error.message);
+      return 'failed';
+    }
+    const row = data as RideRow | null;
+    const driverId = this.driverId();
+    const otherDriver = Boolean(driverId && row?.['driver_id'] && row['driver_id'] !== driverId);
+    if (!row || row['status'] === 'cancelled' || otherDriver) return 'cancelled';
+    if (row['status'] !== 'completed') return 'failed';
+    const sameStamp = Date.parse(String(row['completed_at'])) === Date.parse(completedAt);
+    const sameFare = Math.abs(Number(row['fare_final']) - fareFinal) < 0.005;
+    return sameStamp && sameFare ? 'saved' : 'completed';
   }
 
   /** Switches the ride's tariff snapshot; a fixed tariff has no minimum. The driving rate stays. */
@@ -1043,13 +1107,32 @@ export class RideService {
   // --- write steps ---
 
   private async writeRide(rideId: string, values: Record<string, unknown>, errorTag: string): Promise<boolean> {
-    if (!this.supabase.isConfigured) return false;
-    const { error } = await this.supabase.client.from('rides').update(values).eq('id', rideId);
+    return (await this.writeRideRows(rideId, values, errorTag)) === 'written';
+  }
+
+  /** The write with the ids it matched asked back: an update that matched no row is no success. */
+  private async writeRideRows(
+    rideId: string,
+    values: Record<string, unknown>,
+    errorTag: string,
+    guard?: { readonly statuses: readonly RideStatus[]; readonly driverId: string | null },
+  ): Promise<RideWriteResult> {
+    if (!this.supabase.isConfigured) return 'failed';
+    let query = this.supabase.client.from('rides').update(values).eq('id', rideId);
+    if (guard) {
+      query = query.in('status', [...guard.statuses]);
+      if (guard.driverId) query = query.eq('driver_id', guard.driverId);
+    }
+    const { data, error } = await query.select('id');
     if (error) {
       console.error(errorTag, error.message);
-      return false;
+      return 'failed';
     }
-    return true;
+    if (!Array.isArray(data) || data.length === 0) {
+      console.error(errorTag, 'no ride matched', rideId);
+      return 'unmatched';
+    }
+    return 'written';
   }
 
   /** Replaces the ride's stops; the old ones are read first so a failed insert can put them back. */

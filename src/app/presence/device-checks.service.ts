@@ -151,6 +151,8 @@ export class DeviceChecksService {
     }
 
     const state: DeviceCheckState = { ...DEVICE_CHECK_DEFAULTS };
+    // A browser reads the battery beside its location probe: a round trip less before the result.
+    const charging = this.native ? null : this.readCharging();
 
     if (this.native) {
       const reading = await this.resilientNetworkReading();
@@ -231,7 +233,7 @@ export class DeviceChecksService {
       state.fullScreenIntentEnabled = true;
     }
 
-    state.batteryCharging = await this.readCharging();
+    state.batteryCharging = await (charging ?? this.readCharging());
 
     if (!this.native) this.applyWebViewConnectionType(state);
     return state;

@@ -15,7 +15,7 @@ const M_PER_DEG = (6371_000 * Math.PI) / 180;
 const LEGACY: HeldTariff = { ...DEFAULT_TARIFF, baseFee: 2.5, perKmRate: 1, perMinRate: 0.6, minimumFare: 4 };
 
 interface Harness extends MeterTestSetup {
-  /** A fix `m` metres north of the start point, at the phone's time unless given. */
+  /** A fix `m` metres north of the start point, a second after the one before unless given. */
   fix(m: number, over?: Partial<GeoFix>): void;
   /** Fills the speed window with `kmh` from three fixes at the start point. */
   setSpeed(kmh: number): void;
@@ -37,7 +37,8 @@ function harness(options: TestSetupOptions = {}): Harness {
         heading: 0,
         speed: 0,
         accuracy: 5,
-        timestamp: Date.now() + ++stamp / 1000,
+        // A second apart at least, as a phone's fixes come.
+        timestamp: Date.now() + ++stamp * 1000,
         ...over,
       });
     },
@@ -117,8 +118,8 @@ describe('MeterEngine', () => {
     it('bills the whole real gap of a late tick', () => {
       h.advanceTo(7000);
       const before = h.fare.fareInternal;
-      // A suspended phone: the clock moves on 60 s while no timer runs.
-      vi.setSystemTime(T0 + 67_000);
+      // A busy phone: 60 s pass while no timer runs.
+      vi.spyOn(performance, 'now').mockReturnValue(performance.now() + 60_000);
       h.engine.runTick();
       expect(h.fare.fareInternal).toBeCloseTo(before + 0.6, 9);
       expect(h.engine.waitingSeconds()).toBe(60);
@@ -247,9 +248,9 @@ describe('MeterEngine', () => {
       vi.advanceTimersByTime(1000);
       h.fix(7.5);
       expect(h.engine.breadcrumbs).toEqual([
-        { lat: 45.8, lng: 15.97, t: T0 + 0.001, spd: 13 },
-        { lat: 45.800054, lng: 15.97, t: T0 + 0.003, spd: expect.any(Number) },
-        { lat: expect.closeTo(LAT + 7.5 / M_PER_DEG, 6), lng: 15.97, t: T0 + 10_000 + 0.005, spd: expect.any(Number) },
+        { lat: 45.8, lng: 15.97, t: T0 + 1000, spd: 13 },
+        { lat: 45.800054, lng: 15.97, t: T0 + 3000, spd: expect.any(Number) },
+        { lat: expect.closeTo(LAT + 7.5 / M_PER_DEG, 6), lng: 15.97, t: T0 + 10_000 + 5000, spd: expect.any(Number) },
       ]);
       expect(h.engine.lastBreadcrumbAt).toBe(T0 + 10_000);
     });
@@ -474,7 +475,7 @@ describe('MeterEngine', () => {
       expect(h.engine.elapsedSeconds()).toBe(90);
     });
 
-    it('only anchors on the first fix after a resumed start, and keeps the run', () => {
+    it('keeps its anchor and the run across a resumed start: the next fix bills the way from it', () => {
       h = harness();
       h.startMeter();
       h.fix(0);
@@ -482,9 +483,9 @@ describe('MeterEngine', () => {
       h.engine.startTicking(true);
       expect(h.engine.breadcrumbs).toHaveLength(2);
       h.fix(30);
-      expect(h.engine.distanceKm()).toBe(0.01);
+      expect(h.engine.distanceKm()).toBe(0.03);
       h.fix(40);
-      expect(h.engine.distanceKm()).toBe(0.02);
+      expect(h.engine.distanceKm()).toBe(0.04);
     });
 
     it.each([
@@ -593,30 +594,102 @@ describe('MeterEngine', () => {
     });
   });
 
-  describe('a phone clock set back', () => {
-    beforeEach(() => {
+  describe('a phone clock set during the ride', () => {
+    const jumps = [
+      ['+1 h', 3_600_000],
+      ['−1 h', -3_600_000],
+      ['+10 min', 600_000],
+    ] as const;
+
+    it.each(jumps)('%s changes neither the legacy waiting fare nor the times', (_name, jump) => {
       h = harness();
       h.startMeter();
       h.setSpeed(0);
-      h.advanceTo(7000);
-      expect(h.engine.billingMode()).toBe('waiting');
+      h.advanceTo(10_000);
+      const [fare, elapsed, waiting] = [h.fare.fareInternal, h.engine.elapsedSeconds(), h.engine.waitingSeconds()];
+      vi.setSystemTime(Date.now() + jump);
+      vi.advanceTimersByTime(10_000);
+      expect(h.fare.fareInternal).toBeCloseTo(fare + 0.1, 9);
+      expect([h.engine.elapsedSeconds(), h.engine.waitingSeconds()]).toEqual([elapsed + 10, waiting + 10]);
     });
 
-    it('takes nothing off the legacy fare and leaves no negative waiting, also after driving on', () => {
-      const before = h.fare.fareInternal;
-      vi.setSystemTime(Date.now() - 600_000);
-      h.engine.runTick();
-      expect(h.fare.fareInternal).toBe(before);
-      expect(h.engine.waitingSeconds()).toBe(0);
-      expect(h.engine.elapsedSeconds()).toBe(0);
-      vi.advanceTimersByTime(TICK_MS);
-      expect(h.fare.fareInternal).toBeGreaterThanOrEqual(before);
-      h.setSpeed(40);
-      vi.advanceTimersByTime(TICK_MS);
-      expect(h.engine.billingMode()).toBe('driving');
-      expect(h.engine.waitingAccumulatedMs).toBeGreaterThanOrEqual(0);
-      expect(h.engine.waitingSeconds()).toBeGreaterThanOrEqual(0);
-      expect(h.fare.fareInternal).toBeGreaterThanOrEqual(before);
+    it.each(jumps)('%s changes no "2027" fare: the ride time runs on as before', (_name, jump) => {
+      h = harness();
+      h.startMeter({ ...LEGACY, drivingRate: 0.5, minimumFare: 0 }, true);
+      h.advanceTo(60_000);
+      vi.setSystemTime(Date.now() + jump);
+      vi.advanceTimersByTime(60_000);
+      expect(h.fare.fare2027()?.driving).toEqual({ min: 2, amount: 1 });
+      expect(h.fare.fareInternal).toBe(3.5);
+    });
+  });
+
+  describe('implausible steps', () => {
+    /** A fix `north` and `east` metres off the start point, `t` ms after T0. */
+    const at = (north: number, east: number, t: number): GeoFix => ({
+      lat: LAT + north / M_PER_DEG,
+      lng: LNG + east / (M_PER_DEG * Math.cos((LAT * Math.PI) / 180)),
+      heading: 0,
+      speed: null,
+      accuracy: 5,
+      timestamp: T0 + t,
+    });
+    /** The same jitter every run. */
+    const jitter = (seed: number) => () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return (seed / 2 ** 31) * 10 - 5;
+    };
+    const standing = (every: number, seconds: number, spot = (t: number) => at(0, 0, t)): GeoFix[] =>
+      Array.from({ length: (seconds * 1000) / every }, (_, i) => spot(i * every));
+    /** 50 km/h due north. */
+    const drive = (every: number, seconds: number): GeoFix[] =>
+      Array.from({ length: (seconds * 1000) / every + 1 }, (_, i) => at((50 / 3.6) * ((i * every) / 1000), 0, i * every));
+
+    beforeEach(() => {
+      h = harness();
+      h.startMeter();
+    });
+    const run = (fixes: GeoFix[]): number => {
+      for (const fix of fixes) h.fixes.emit(fix);
+      return h.engine.distanceKm();
+    };
+
+    it('bills no more than 20 m for a standing car jittering ±5 m with a fix every 10 ms for 10 s', () => {
+      const random = jitter(7);
+      expect(run(standing(10, 10, (t) => at(random(), random(), t)))).toBeLessThanOrEqual(0.02);
+    });
+
+    it('bills nothing for a 50 km spike out and back, and logs the run once', () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const fixes = standing(1000, 10);
+      fixes.splice(5, 1, at(50_000, 0, 5000));
+      expect(run(fixes)).toBe(0);
+      expect(warn.mock.calls).toEqual([['[Taximeter] Implausible step skipped: 50.000 km in 5.0 s']]);
+    });
+
+    it('takes a 50 km jump that stays as the new anchor after three agreeing fixes, billing nothing', () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const fixes = [...standing(1000, 5), ...standing(1000, 5, (t) => at(50_000, 0, 5000 + t))];
+      expect(run(fixes)).toBe(0);
+      expect(h.engine.prevPosition?.lat).toBeCloseTo(LAT + 50_000 / M_PER_DEG, 9);
+      expect(run([at(50_030, 0, 10_000)])).toBe(0.03);
+    });
+
+    it('keeps the way after a spike in the middle of a drive: the next agreeing fix bills it from the anchor', () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const fixes = drive(1000, 20);
+      fixes.splice(10, 1, at(50_000, 0, 10_000));
+      expect(run(fixes)).toBeCloseTo(((50 / 3.6) * 20) / 1000, 3);
+    });
+
+    it.each([10, 1000])('bills an honest 50 km/h drive with a fix every %s ms to within 1 %%', (every) => {
+      const km = run(drive(every, 60));
+      expect(Math.abs(km - (50 / 3.6) * 60 / 1000) / ((50 / 3.6) * 60 / 1000)).toBeLessThan(0.01);
+    });
+
+    it('bills nothing for a step back in time', () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      expect(run([at(0, 0, 5000), at(100, 0, 4000)])).toBe(0);
     });
   });
 });

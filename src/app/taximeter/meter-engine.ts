@@ -10,6 +10,7 @@ import { LOCATION_UPLOAD, type Breadcrumb } from '../presence/location-upload.pl
 import { LocationService } from '../presence/location.service';
 import { MIN_STEP_KM, SLOW_SECONDS, SLOW_SPEED_KMH } from './meter-constants';
 import type { TaximeterFare } from './taximeter-fare';
+import { RESTORE_MAX_GAP_KM, plausibleStep } from './trail';
 
 export { MIN_STEP_KM, SLOW_SECONDS, SLOW_SPEED_KMH };
 
@@ -34,6 +35,15 @@ const GLIDE_SHARE = 0.15;
 const SNAP_EUR = 0.001;
 /** Float slack, so a 0.10 step computed as 0.0999… still jumps. */
 const JUMP_SLACK = 1e-9;
+/** Usable fixes in a row that, agreeing among themselves, outweigh an anchor they disagree with. */
+const AGREEING_FIXES = 3;
+
+/** A usable fix as the plausibility check remembers it. */
+interface SeenFix {
+  readonly lat: number;
+  readonly lng: number;
+  readonly timestamp: number;
+}
 
 /** What the engine asks of the screen around it: the snapshot save and picture-in-picture. */
 export interface MeterHooks {
@@ -116,7 +126,18 @@ export class MeterEngine {
   lastBreadcrumbAt = 0;
   tickCount = 0;
   lastTickTime = 0;
+  /** The anchor is a restored ride's saved position: the first usable fix bills the gap to it, once. */
+  gapAnchor = false;
+  /** The previous usable fix, and how many usable fixes in a row up to it agree with each other. */
+  private lastUsable: SeenFix | null = null;
+  private agreeing = 0;
+  /** No implausible leg since the anchor was taken. */
+  private agreeingSinceAnchor = false;
+  /** An implausible step was logged and nothing was billed since. */
+  private rejecting = false;
 
+  /** The distance unrounded: rounding every step to the metre would lose up to half a metre a step. */
+  private exactKm = 0;
   private hooks: MeterHooks = NO_HOOKS;
   private tickTimer: Timer | null = null;
   private persistTimer: Timer | null = null;
@@ -148,7 +169,10 @@ export class MeterEngine {
   setReadings(update: MeterReadingsUpdate): void {
     if (update.status !== undefined) this._status.set(update.status);
     if (update.billingMode !== undefined) this._billingMode.set(update.billingMode);
-    if (update.distanceKm !== undefined) this._distanceKm.set(update.distanceKm);
+    if (update.distanceKm !== undefined) {
+      this._distanceKm.set(update.distanceKm);
+      this.exactKm = update.distanceKm;
+    }
     if (update.elapsedSeconds !== undefined) this._elapsedSeconds.set(update.elapsedSeconds);
     if (update.waitingSeconds !== undefined) this._waitingSeconds.set(update.waitingSeconds);
     if (update.speedKmh !== undefined) this._speedKmh.set(update.speedKmh);
@@ -160,9 +184,12 @@ export class MeterEngine {
   }
 
   startTicking(resume = false, startedAt?: number): void {
+    // A resumed engine keeps the anchor the restore gave it, or the step after the restore goes unbilled.
+    const kept = resume ? { position: this.prevPosition, timestamp: this.prevGeoTimestamp, gap: this.gapAnchor } : null;
     // A second start never leaves two timers or subscriptions behind.
     this.stopTicking();
-    const now = Date.now();
+    if (kept?.position) this.anchorAt(kept.position, kept.timestamp, kept.gap);
+    const now = this.fare.clock.now();
     if (resume) {
       const cap = this.fare.maxFare();
       if (cap > 0 && this.fare.fareInternal >= cap) this.fare.raiseFareCap();
@@ -220,12 +247,30 @@ export class MeterEngine {
     this.fare.setFareAmount(this.fare.displayFare(this.fare.fareInternal));
     this.prevPosition = null;
     this.prevGeoTimestamp = 0;
+    this.gapAnchor = false;
+    this.lastUsable = null;
+    this.agreeing = 0;
+    this.agreeingSinceAnchor = false;
+    this.rejecting = false;
     this.slowSince = null;
+  }
+
+  /**
+   * Sets the anchor the next fix is measured from: a restore's present fix, or with `gap` the
+   * saved position when the phone had no fix, whose gap the first usable fix bills once.
+   */
+  anchorAt(position: GeoPoint, timestamp: number, gap = false): void {
+    this.prevPosition = { lat: position.lat, lng: position.lng };
+    this.prevGeoTimestamp = timestamp;
+    this.gapAnchor = gap;
+    this.lastUsable = gap ? null : { lat: position.lat, lng: position.lng, timestamp };
+    this.agreeing = gap ? 0 : 1;
+    this.agreeingSinceAnchor = true;
   }
 
   runTick(): void {
     this.tickCount++;
-    const now = Date.now();
+    const now = this.fare.clock.now();
     // A phone clock set back gives no negative interval.
     const intervalMs = Math.max(0, now - this.lastTickTime);
     this.lastTickTime = now;
@@ -283,30 +328,26 @@ export class MeterEngine {
   onFix(fix: GeoFix): void {
     if (this._status() !== 'in_progress') return;
     if (this.prevPosition && fix.timestamp === this.prevGeoTimestamp) return;
-    const now = Date.now();
+    const now = this.fare.clock.now();
     this.lastFixWallTime = now;
 
     const usable = usableFix(fix);
     let speed = typeof fix.speed === 'number' && fix.speed >= 0 ? fix.speed * 3.6 : 0;
-    let counted = false;
-    if (this.prevPosition && usable) {
-      const step = haversineKm(this.prevPosition, fix);
-      if (speed === 0) {
-        const hours = (fix.timestamp - this.prevGeoTimestamp) / 3_600_000;
-        speed = hours > 0 ? step / hours : 0;
-      }
-      if (step >= MIN_STEP_KM) {
-        this._distanceKm.set(roundHalfUp(this._distanceKm() + step, 3));
-        const { isFixed, perKmRate } = this.fare.tariff();
-        if (!isFixed) this.fare.addFare(step * perKmRate);
-        counted = true;
-      }
-    }
     // A poor fix never moves the anchor: the next good one is measured from the last good position,
     // or the passenger would pay for the stretch back from a stray point.
-    if (usable && (counted || !this.prevPosition)) {
-      this.prevPosition = { lat: fix.lat, lng: fix.lng };
-      this.prevGeoTimestamp = fix.timestamp;
+    if (usable && this.prevPosition && this.gapAnchor) {
+      this.bridgeRestoreGap(this.prevPosition, fix);
+    } else if (usable && this.prevPosition) {
+      const step = haversineKm(this.prevPosition, fix);
+      const stepMs = fix.timestamp - this.prevGeoTimestamp;
+      const plausible = plausibleStep(step, stepMs);
+      this.noteAgreement(fix);
+      if (speed === 0 && plausible) speed = step / (stepMs / 3_600_000);
+      if (step >= MIN_STEP_KM) this.takeStep(fix, step, stepMs, plausible);
+    } else if (usable) {
+      this.anchorAt(fix, fix.timestamp);
+      // Saved at once: a restart before the next save bridges the way from here.
+      if (this.ticking) this.persistState();
     }
 
     if (usable) this.takeBreadcrumb(fix, speed, now);
@@ -315,6 +356,59 @@ export class MeterEngine {
     if (this.recentSpeeds.length > SPEED_WINDOW) this.recentSpeeds.shift();
     const sorted = [...this.recentSpeeds].sort((a, b) => a - b);
     this._speedKmh.set(roundHalfUp(sorted[Math.floor(sorted.length / 2)]));
+  }
+
+  /**
+   * A step of 5 m or more is billed only when it is a plausible drive from the anchor and the fix
+   * agrees with the fixes before it; fixes that agree among themselves but not with the anchor
+   * move the anchor to them, billing nothing. GPS jumps and jitter at a high fix rate bill nothing.
+   */
+  private takeStep(fix: GeoFix, step: number, stepMs: number, plausible: boolean): void {
+    const agreed = this.agreeingSinceAnchor || this.agreeing >= AGREEING_FIXES;
+    if (plausible && agreed) {
+      this.bill(step);
+      this.anchorAt(fix, fix.timestamp);
+      this.rejecting = false;
+      return;
+    }
+    if (!plausible && this.agreeing >= AGREEING_FIXES) {
+      this.anchorAt(fix, fix.timestamp);
+      this.rejecting = false;
+      return;
+    }
+    if (this.rejecting) return;
+    this.rejecting = true;
+    console.warn(`[Taximeter] Implausible step skipped: ${step.toFixed(3)} km in ${(stepMs / 1000).toFixed(1)} s`);
+  }
+
+  /** Counts the usable fixes in a row whose legs are plausible drives. */
+  private noteAgreement(fix: GeoFix): void {
+    const last = this.lastUsable;
+    if (last && plausibleStep(haversineKm(last, fix), fix.timestamp - last.timestamp)) {
+      this.agreeing++;
+    } else {
+      this.agreeing = 1;
+      if (last) this.agreeingSinceAnchor = false;
+    }
+    this.lastUsable = { lat: fix.lat, lng: fix.lng, timestamp: fix.timestamp };
+  }
+
+  /** The first usable fix after a restore without a fix: the straight line from the saved position, once. */
+  private bridgeRestoreGap(saved: GeoPoint, fix: GeoFix): void {
+    const gap = haversineKm(saved, fix);
+    if (gap >= MIN_STEP_KM && gap < RESTORE_MAX_GAP_KM) {
+      this.bill(gap);
+      this.fare.setFareAmount(this.fare.displayFare(this.fare.fareInternal));
+      console.log(`[Taximeter] Reconnected gap: +${gap.toFixed(3)}km straight line`);
+    }
+    this.anchorAt(fix, fix.timestamp);
+  }
+
+  private bill(km: number): void {
+    this.exactKm += km;
+    this._distanceKm.set(roundHalfUp(this.exactKm, 3));
+    const { isFixed, perKmRate } = this.fare.tariff();
+    if (!isFixed) this.fare.addFare(km * perKmRate);
   }
 
   /** Raises the distance to the native ride recorder's figure when that is larger. */
@@ -336,6 +430,7 @@ export class MeterEngine {
     const raise = roundHalfUp(figure - current, 3);
     const distance = roundHalfUp(figure, 3);
     this._distanceKm.set(distance);
+    this.exactKm = figure;
     const { isFixed, perKmRate } = this.fare.tariff();
     if (!isFixed) {
       this.fare.addFare(raise * perKmRate);

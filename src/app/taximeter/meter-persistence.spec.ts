@@ -98,6 +98,7 @@ describe('MeterPersistence', () => {
       h.ride({ drivingRate: 0.3 });
       h.fare.setMeter2027(true);
       h.engine.startTicking();
+      vi.advanceTimersByTime(9000);
       h.fare.fareInternal = 6.4;
       h.engine.setReadings({ distanceKm: 2.345, billingMode: 'waiting' });
       h.engine.prevPosition = { lat: 45.81, lng: 15.97 };
@@ -106,7 +107,6 @@ describe('MeterPersistence', () => {
       h.meterWaits.openRequestWait(T0 + 1000, null);
       h.meterWaits.closeRequestWait(T0 + 4000);
       h.meterWaits.openRequestWait(T0 + 5000, { lat: 45.82, lng: 15.98 });
-      vi.setSystemTime(T0 + 9000);
 
       h.persistence.persistState();
       await flush();
@@ -132,6 +132,7 @@ describe('MeterPersistence', () => {
           requestWaitAccumMs: 3000,
           requestWaitOpenSince: T0 + 5000,
           requestWaitPeriods: periods,
+          settings: { mode: 'legacy', max_fare_multiplier: 2, max_fare_floor_eur: 10, minimum_fare_2027: 0 },
         }),
       );
       expect(h.stored(TRAIL)).toEqual(h.engine.breadcrumbs);
@@ -192,6 +193,29 @@ describe('MeterPersistence', () => {
       h.persistence.persistState();
       await flush();
       expect(h.stored(TRAIL)).toEqual(h.engine.breadcrumbs);
+    });
+
+    it('keeps the stored text the whole trail as one JSON array through growth, replacement and an empty start', async () => {
+      h.ride();
+      const storedText = () => h.keyValue.values.get(TRAIL);
+      h.persistence.persistState();
+      await flush();
+      expect(storedText()).toBe('[]');
+
+      const steps: Array<() => void> = [
+        () => h.engine.breadcrumbs.push(crumbNorth(0, T0)),
+        () => h.engine.breadcrumbs.push(crumbNorth(0.1, T0 + 10_000, 36), crumbNorth(0.2, T0 + 20_000)),
+        // A merge with the route buffer hands the engine a new, shorter list.
+        () => (h.engine.breadcrumbs = [crumbNorth(0.05, T0 + 5_000)]),
+        () => h.engine.breadcrumbs.push(crumbNorth(0.3, T0 + 30_000, 12)),
+      ];
+      for (const step of steps) {
+        step();
+        h.persistence.persistState();
+        await flush();
+        expect(storedText()).toBe(JSON.stringify(h.engine.breadcrumbs));
+      }
+      expect(await h.persistence.loadPersistedBreadcrumbs('r1')).toEqual(h.engine.breadcrumbs);
     });
 
     it('writes nothing without a ride, and ignores a failing store', async () => {
@@ -295,6 +319,62 @@ describe('MeterPersistence', () => {
         expect(log).toHaveBeenCalledWith('[Taximeter] Reconnected gap: +2.000km straight line');
         expect(h.fare.fareAmount()).toBe(9.6);
       }
+    });
+
+    describe('the anchor of the resumed engine', () => {
+      /** A fix `km` north of the base, `s` seconds from now. */
+      const later = (km: number, s: number): GeoFix => ({ ...fixNorth(km), timestamp: Date.now() + s * 1000 });
+
+      it('is the fix the gap was measured to: two 20 m steps after a restore at 5.000 km give 5.040 km', async () => {
+        h.ride();
+        h.fixes.currentGeoPosition.set(later(0, 0));
+        await h.persistence.restoreFromState(snapshot({ distanceKm: 5 }));
+        h.engine.startTicking(true);
+        h.fixes.emit(later(0.02, 1));
+        expect(h.engine.distanceKm()).toBe(5.02);
+        h.fixes.emit(later(0.04, 2));
+        expect(h.engine.distanceKm()).toBe(5.04);
+        h.engine.stopTicking();
+      });
+
+      it.each([
+        ['300 m away bills the gap once', 0.3, 0.3],
+        ['50.5 km away bills nothing', 50.5, 0],
+      ])('without a fix at the restore is the saved position: a first fix %s', async (_name, km, gap) => {
+        h.ride();
+        await h.persistence.restoreFromState(snapshot({ distanceKm: 5 }));
+        h.engine.startTicking(true);
+        h.fixes.emit(later(km, 1));
+        expect(h.engine.distanceKm()).toBeCloseTo(5 + gap, 3);
+        expect(h.fare.fareInternal).toBeCloseTo(7.25 + gap * 1.2, 6);
+        h.fixes.emit(later(km, 2));
+        h.fixes.emit(later(km + 0.02, 3));
+        expect(h.engine.distanceKm()).toBeCloseTo(5 + gap + 0.02, 3);
+        if (gap > 0) expect(log).toHaveBeenCalledWith('[Taximeter] Reconnected gap: +0.300km straight line');
+        h.engine.stopTicking();
+      });
+    });
+
+    it('counts no downtime when the phone clock was set back while the app was down', async () => {
+      h.ride();
+      await h.persistence.restoreFromState(snapshot({ savedAt: T0 + 60 * MIN, meterStartedAt: T0 + 40 * MIN }));
+      expect(h.engine.elapsedSeconds()).toBe(1200);
+      h.engine.startTicking(true);
+      vi.advanceTimersByTime(MIN);
+      expect(h.engine.elapsedSeconds()).toBe(1260);
+      h.engine.stopTicking();
+    });
+
+    it('keeps the settings a snapshot was saved with, and takes the current ones for an older snapshot', async () => {
+      h.ride();
+      const settings = { mode: 'legacy' as const, max_fare_multiplier: 3, max_fare_floor_eur: 20, minimum_fare_2027: 5 };
+      await h.persistence.restoreFromState(snapshot({ settings }));
+      expect(h.fare.settings()).toEqual(settings);
+      await h.settings({ multiplier: 4 });
+      expect(h.fare.settings()).toEqual(settings);
+      h.fare.releaseSettings();
+      await h.persistence.restoreFromState(snapshot());
+      expect(h.fare.settings()).toEqual({ mode: 'legacy', max_fare_multiplier: 4, max_fare_floor_eur: 10, minimum_fare_2027: 0 });
     });
 
     it('bridges the gap on a fixed tariff without raising its price', async () => {

@@ -2,14 +2,14 @@ import { inject } from '@angular/core';
 import { messageOf } from '../core/error-message';
 import { KeyValueStore } from '../core/platform/key-value-store';
 import { haversineKm, roundHalfUp } from '../dispatch/ride-helpers';
-import type { CompleteRidePayload } from '../dispatch/ride-writes.models';
+import type { CompleteRidePayload, CompletionOutcome } from '../dispatch/ride-writes.models';
 import { RideService } from '../dispatch/ride.service';
 import { LOCATION_UPLOAD, type Breadcrumb } from '../presence/location-upload.plugin';
 import { LocationService } from '../presence/location.service';
 import type { RequestWaitPeriod } from './fare-breakdown';
 import { usableFix, type BillingMode, type MeterEngine } from './meter-engine';
 import type { MeterWaits } from './meter-waits';
-import type { TaximeterFare } from './taximeter-fare';
+import type { RideSettings, TaximeterFare } from './taximeter-fare';
 import {
   MIN_STEP_KM,
   MIN_WAIT_COVERAGE,
@@ -39,6 +39,8 @@ export interface StoredFinish {
   readonly distanceKm: number;
   readonly elapsedSeconds: number;
   readonly waitingSeconds: number;
+  /** How its completion ended; none while it is still owed. */
+  readonly outcome?: CompletionOutcome;
 }
 
 /** The meter of one ride as the phone keeps it, keys in this order. */
@@ -63,6 +65,8 @@ export interface MeterSnapshot {
   readonly requestWaitAccumMs: number;
   readonly requestWaitOpenSince: number;
   readonly requestWaitPeriods: readonly RequestWaitPeriod[];
+  /** The settings fixed at the ride's start; an older snapshot has none and takes the current ones. */
+  readonly settings?: RideSettings;
 }
 
 /** What the finish takes from the trail. */
@@ -83,7 +87,7 @@ function parseSnapshot(text: string): MeterSnapshot | null {
   return REQUIRED_NUMBERS.every((key) => Number.isFinite(record[key])) ? (value as MeterSnapshot) : null;
 }
 
-function parseFinish(text: string, rideId: string): StoredFinish | null {
+export function parseFinish(text: string, rideId: string): StoredFinish | null {
   const value = JSON.parse(text) as Partial<StoredFinish> | null;
   const payload = value?.payload as Partial<CompleteRidePayload> | undefined;
   if (value?.rideId !== rideId || typeof payload !== 'object' || payload === null) return null;
@@ -120,8 +124,16 @@ export class MeterPersistence {
   private readonly rides = inject(RideService);
   private readonly location = inject(LocationService);
   private readonly uploader = inject(LOCATION_UPLOAD);
-  /** The trail as last handed to the store; it only grows by push, so reference and length tell a change. */
-  private savedTrail: { readonly rideId: string; readonly crumbs: Breadcrumb[]; readonly length: number } | null = null;
+  /**
+   * The trail as last handed to the store, with its points as JSON text (without the brackets); it
+   * only grows by push, so reference and length tell a change.
+   */
+  private savedTrail: {
+    readonly rideId: string;
+    readonly crumbs: Breadcrumb[];
+    readonly length: number;
+    readonly body: string;
+  } | null = null;
 
   constructor(
     private readonly fare: TaximeterFare,
@@ -131,27 +143,31 @@ export class MeterPersistence {
     engine.connectHooks({ persistState: () => this.persistState() });
   }
 
-  /** The meter's state at this moment. */
-  snapshot(rideId: string, now = Date.now()): MeterSnapshot {
+  /** The meter's state at this moment; its times in the wall clock's terms, as a restart reads them. */
+  snapshot(rideId: string): MeterSnapshot {
     const { engine, fare, waits } = this;
+    const { clock } = fare;
+    const now = clock.now();
     const open = engine.waitingEnteredAt > 0 ? Math.max(0, now - engine.waitingEnteredAt) : 0;
+    const openSince = waits.requestWaitOpenSince();
     return {
       rideId,
       fareInternal: fare.fareInternal,
       distanceKm: engine.distanceKm(),
       waitingAccumulatedMs: engine.waitingAccumulatedMs + open,
-      meterStartedAt: engine.meterStartedAt,
+      meterStartedAt: clock.toWall(engine.meterStartedAt),
       lastLat: engine.prevPosition?.lat ?? 0,
       lastLng: engine.prevPosition?.lng ?? 0,
       billingMode: engine.billingMode(),
       fareConfigId: fare.activeFareConfigId(),
-      savedAt: now,
+      savedAt: clock.toWall(now),
       meterMode: fare.meter2027() ? '2027' : 'legacy',
       drivingRate: fare.tariff().drivingRate,
       pickupWaitSec: waits.pickupWaitSec(),
       requestWaitAccumMs: waits.requestWaitAccumMs,
-      requestWaitOpenSince: waits.requestWaitOpenSince(),
+      requestWaitOpenSince: openSince > 0 ? clock.toWall(openSince) : 0,
       requestWaitPeriods: waits.requestWaitPeriods(),
+      settings: fare.settings(),
     };
   }
 
@@ -160,13 +176,17 @@ export class MeterPersistence {
     const rideId = this.engine.rideId();
     if (!rideId) return;
     this.write(stateKey(rideId), JSON.stringify(this.snapshot(rideId)));
-    // The trail grows through the whole ride: serialised again only when it changed since the last save.
+    // The trail grows through the whole ride: written again only when it changed since the last save,
+    // and a trail that only grew has just its new points serialised, after the text written then.
     const crumbs = this.engine.breadcrumbs;
     const last = this.savedTrail;
-    if (last?.rideId === rideId && last.crumbs === crumbs && last.length === crumbs.length) return;
-    const saved = { rideId, crumbs, length: crumbs.length };
+    const same = last?.rideId === rideId && last.crumbs === crumbs && last.length <= crumbs.length;
+    if (same && last.length === crumbs.length) return;
+    const added = (same ? crumbs.slice(last.length) : crumbs).map((crumb) => JSON.stringify(crumb)).join(',');
+    const body = same && last.body ? `${last.body},${added}` : added;
+    const saved = { rideId, crumbs, length: crumbs.length, body };
     this.savedTrail = saved;
-    this.write(breadcrumbsKey(rideId), JSON.stringify(crumbs), () => {
+    this.write(breadcrumbsKey(rideId), `[${body}]`, () => {
       if (this.savedTrail === saved) this.savedTrail = null;
     });
   }
@@ -213,32 +233,38 @@ export class MeterPersistence {
    */
   async restoreFromState(snapshot: MeterSnapshot, stillCurrent: () => boolean = () => true): Promise<boolean> {
     const { engine, fare, waits } = this;
+    const { clock } = fare;
     console.log('[Taximeter] Restoring from saved state, savedAt:', new Date(snapshot.savedAt).toISOString());
+    // The saved times are the wall clock's; a clock set back while the app was down counts no downtime.
+    const shift = Math.min(0, Date.now() - snapshot.savedAt);
+    const meterTime = (wall: number): number => clock.fromWall(wall + shift);
+    fare.fixSettings(snapshot.settings ?? fare.settings());
     if (snapshot.meterMode === '2027') {
       fare.setMeter2027(true);
       if (snapshot.drivingRate !== null && snapshot.drivingRate !== undefined) {
         fare.holdTariff({ ...fare.tariff(), drivingRate: snapshot.drivingRate });
       }
       if (snapshot.pickupWaitSec !== undefined) waits.billPickupWait(snapshot.pickupWaitSec);
+      const openSince = Number(snapshot.requestWaitOpenSince) || 0;
       waits.restoreRequestWaits(
         snapshot.requestWaitAccumMs ?? 0,
-        snapshot.requestWaitOpenSince ?? 0,
+        openSince > 0 ? meterTime(openSince) : 0,
         snapshot.requestWaitPeriods ?? [],
       );
     }
     fare.holdTariff({ ...fare.tariff(), fareConfigId: snapshot.fareConfigId ?? '' });
     fare.resetFare(snapshot.fareInternal);
-    engine.meterStartedAt = snapshot.meterStartedAt;
+    engine.meterStartedAt = meterTime(snapshot.meterStartedAt);
     engine.waitingAccumulatedMs = snapshot.waitingAccumulatedMs;
 
-    const now = Date.now();
+    const now = clock.now();
     const waiting = snapshot.billingMode === 'waiting';
     // The legacy waiting between the save and now is left to the missed-wait credit.
     engine.waitingEnteredAt = waiting ? now : 0;
     engine.setReadings({
       billingMode: waiting ? 'waiting' : 'driving',
       distanceKm: snapshot.distanceKm,
-      elapsedSeconds: Math.max(0, Math.floor((now - snapshot.meterStartedAt) / 1000)),
+      elapsedSeconds: Math.max(0, Math.floor((now - engine.meterStartedAt) / 1000)),
       waitingSeconds: Math.floor(snapshot.waitingAccumulatedMs / 1000),
     });
 
@@ -284,7 +310,8 @@ export class MeterPersistence {
     const rideId = engine.rideId();
     if (!rideId || engine.status() !== 'in_progress' || fare.meter2027() || !Number.isFinite(from) || from <= 0) return;
     const open = engine.billingMode() === 'waiting' && engine.waitingEnteredAt > 0;
-    const end = open ? engine.waitingEnteredAt : Date.now();
+    // The window is measured on the wall clock, as the trail's points are stamped.
+    const end = open ? fare.clock.toWall(engine.waitingEnteredAt) : Date.now();
     if (!(end > from)) return;
 
     const native = await this.nativeTrail(rideId, false);
@@ -299,7 +326,7 @@ export class MeterPersistence {
     if (credit < MIN_WAIT_CREDIT_MS) return;
 
     engine.waitingAccumulatedMs += credit;
-    const now = Date.now();
+    const now = fare.clock.now();
     const openMs = engine.waitingEnteredAt > 0 ? Math.max(0, now - engine.waitingEnteredAt) : 0;
     engine.setReadings({ waitingSeconds: Math.floor((engine.waitingAccumulatedMs + openMs) / 1000) });
     const { isFixed, perMinRate } = fare.tariff();
@@ -314,17 +341,6 @@ export class MeterPersistence {
     this.persistState();
   }
 
-  /** Writes the finished ride and waits for the store; false when the store refused it. */
-  async saveFinish(finish: StoredFinish): Promise<boolean> {
-    try {
-      await this.store.set(finishKey(finish.rideId), JSON.stringify(finish));
-      return true;
-    } catch (error) {
-      console.error('[Taximeter] Could not keep the finished ride on the phone:', messageOf(error));
-      return false;
-    }
-  }
-
   /** The ride's stored finish; none when absent or unreadable. */
   async loadFinish(rideId: string): Promise<StoredFinish | null> {
     try {
@@ -332,14 +348,6 @@ export class MeterPersistence {
       return text === null ? null : parseFinish(text, rideId);
     } catch {
       return null;
-    }
-  }
-
-  clearFinish(rideId: string): void {
-    try {
-      this.store.remove(finishKey(rideId)).catch(ignore);
-    } catch {
-      // The store is gone; nothing left to remove.
     }
   }
 
@@ -394,14 +402,21 @@ export class MeterPersistence {
     return { distanceKm: result.distanceKm, trail: result.trail };
   }
 
-  /** Bridges the straight line from the saved position to a usable present fix. */
+  /**
+   * Bridges the straight line from the saved position to a usable present fix, which becomes the
+   * anchor; without one the saved position is the anchor and the first usable fix bridges it.
+   */
   private bridgeGap(snapshot: MeterSnapshot): void {
     const { engine, fare } = this;
-    const fix = this.location.currentGeoPosition();
-    if (!snapshot.lastLat || !snapshot.lastLng || !fix) return;
-    // A coarse fix may lie far off: the gap waits for nothing better and is left out.
-    if (!usableFix(fix)) return;
-    const gap = haversineKm({ lat: snapshot.lastLat, lng: snapshot.lastLng }, fix);
+    const found = this.location.currentGeoPosition();
+    // A coarse fix may lie far off: the gap waits for a usable one.
+    const fix = found && usableFix(found) ? found : null;
+    const saved = snapshot.lastLat && snapshot.lastLng ? { lat: snapshot.lastLat, lng: snapshot.lastLng } : null;
+    if (!fix) {
+      if (saved) engine.anchorAt(saved, 0, true);
+      return;
+    }
+    const gap = saved ? haversineKm(saved, fix) : 0;
     if (gap >= MIN_STEP_KM && gap < RESTORE_MAX_GAP_KM) {
       engine.setReadings({ distanceKm: roundHalfUp(engine.distanceKm() + gap, 3) });
       const { isFixed, perKmRate } = fare.tariff();
@@ -409,8 +424,8 @@ export class MeterPersistence {
       fare.setFareAmount(fare.displayFare(fare.fareInternal));
       console.log(`[Taximeter] Reconnected gap: +${gap.toFixed(3)}km straight line`);
     }
-    // That fix is already counted.
-    engine.prevGeoTimestamp = fix.timestamp;
+    // That fix is counted: the next one bills the way from it.
+    engine.anchorAt(fix, fix.timestamp);
   }
 
   /** Writes without waiting; `failed` runs when the store refuses it. */

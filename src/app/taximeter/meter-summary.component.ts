@@ -1,7 +1,11 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, output, signal, type OutputEmitterRef } from '@angular/core';
 import type { RideStop } from '../dispatch/ride.models';
 import type { Receipt } from '../receipts/fiscalization.service';
+import type { FinishState } from './finish-resender.service';
 import { formatAmount, formatNumber } from './taximeter-format';
+
+/** How long the summary's buttons take no tap after it opens: a repeated tap on "Završi vožnju" must not leave it. */
+export const SUMMARY_TAP_GUARD_MS = 600;
 
 /** The finished ride's summary over the meter: fare, breakdown, route, receipt and the ways on. The taximeter runs every action. */
 @Component({
@@ -21,6 +25,8 @@ export class MeterSummaryComponent {
   readonly cardDeclined = input.required<boolean>();
   readonly completionSaved = input.required<boolean>();
   readonly retryingCompletion = input.required<boolean>();
+  /** Where the finish stands with the backend; null for a ride the backend holds completed. */
+  readonly finishState = input<FinishState | null>(null);
   readonly breakdownRows = input.required<readonly { label: string; amount: number }[]>();
   readonly tariffIsFixed = input.required<boolean>();
   readonly fareEstimate = input.required<number>();
@@ -52,4 +58,23 @@ export class MeterSummaryComponent {
 
   protected readonly amount = formatAmount;
   protected readonly number = formatNumber;
+  protected readonly unsaved = computed(() => this.finishState() === 'unsaved' || this.finishState() === 'sending');
+  protected readonly refusal = computed(() => {
+    const state = this.finishState();
+    if (state === 'cancelled') return 'Vožnja nije spremljena: u sustavu je već otkazana.';
+    if (state === 'completed') return 'Vožnja nije spremljena: u sustavu je već završena.';
+    return '';
+  });
+  /** The buttons take taps (and look it) once the summary has been up `SUMMARY_TAP_GUARD_MS`. */
+  protected readonly armed = signal(false);
+
+  constructor() {
+    const timer = setTimeout(() => this.armed.set(true), SUMMARY_TAP_GUARD_MS);
+    inject(DestroyRef).onDestroy(() => clearTimeout(timer));
+  }
+
+  /** A button's tap, once the summary has been up long enough. */
+  protected tap(action: OutputEmitterRef<void>): void {
+    if (this.armed()) action.emit();
+  }
 }

@@ -71,7 +71,7 @@ export class MeterWaits implements FareWaits {
 
   startPickupWaitTimer(): void {
     this.stopPickupWaitTimer();
-    const refresh = (): void => this._pickupWaitSeconds.set(this.pickupWaitSecondsAt(Date.now()));
+    const refresh = (): void => this._pickupWaitSeconds.set(this.pickupWaitSecondsAt(this.fare.clock.now()));
     refresh();
     this.pickupTimer = setInterval(refresh, PICKUP_WAIT_TICK_MS);
   }
@@ -87,7 +87,7 @@ export class MeterWaits implements FareWaits {
     this._requestWaitOpenSince.set(now);
     this._requestWaitPeriods.update((periods) => [
       ...periods,
-      { from: new Date(now).toISOString(), to: null, lat: position?.lat ?? null, lng: position?.lng ?? null },
+      { from: this.wallIso(now), to: null, lat: position?.lat ?? null, lng: position?.lng ?? null },
     ]);
   }
 
@@ -100,8 +100,13 @@ export class MeterWaits implements FareWaits {
     this._requestWaitPeriods.update((periods) => {
       const last = periods.at(-1);
       if (!last || last.to !== null) return periods;
-      return [...periods.slice(0, -1), { ...last, to: new Date(now).toISOString() }];
+      return [...periods.slice(0, -1), { ...last, to: this.wallIso(now) }];
     });
+  }
+
+  /** A meter instant as the wall clock's ISO time, as the backend keeps times. */
+  private wallIso(meterMs: number): string {
+    return new Date(this.fare.clock.toWall(meterMs)).toISOString();
   }
 
   /** Requested waiting up to `now`, closed and open, ms. */

@@ -172,6 +172,20 @@ describe('TaximeterFare', () => {
       h.fare.holdTariff(tariff({ isFixed: true }));
       expect(h.fare.maxFare()).toBe(0);
     });
+
+    it('stays put for a running legacy ride when the settings change, yet follows its tariff and estimate', async () => {
+      h.fare.holdTariff(tariff({ baseFee: 2.5, perKmRate: 1.2, minimumFare: 4 }));
+      h.fare.holdEstimate(estimate({ fareEstimate: 10, estimatedDistanceKm: 6, estimatedDurationMin: 15 }));
+      h.fare.fixSettings();
+      expect(h.fare.maxFare()).toBe(20);
+      await h.settings({ mode: '2027', multiplier: 4, floor: 50, minimum2027: 30 });
+      expect(h.fare.prospective2027()).toBe(true);
+      expect(h.fare.maxFare()).toBe(20);
+      h.fare.holdEstimate(estimate({ fareEstimate: 12, estimatedDistanceKm: 6, estimatedDurationMin: 15 }));
+      expect(h.fare.maxFare()).toBe(24);
+      h.fare.releaseSettings();
+      expect(h.fare.maxFare()).toBe(120);
+    });
   });
 
   describe('fare shown', () => {

@@ -1,9 +1,10 @@
 import { computed, inject, signal } from '@angular/core';
-import { AppConfigService, type RideMeterMode } from '../core/app-config.service';
+import { AppConfigService, type MeterMode, type RideMeterMode } from '../core/app-config.service';
 import { AuthService } from '../core/session/auth.service';
 import { floorToTenth } from '../dispatch/ride-helpers';
 import type { AssignedRide } from '../dispatch/ride.models';
 import { computeFare2027 } from './fare-2027';
+import { MeterClock } from './meter-clock';
 import type { FareBreakdown2027, FareBreakdownRecord, RequestWaitPeriod, Tariff2027 } from './fare-breakdown';
 
 /** The tariff the meter holds for its ride, in euros. */
@@ -50,6 +51,14 @@ export interface FareWaits {
   /** Phone time the pickup wait began, 0 when none. */
   pickupWaitStartedAt(): number;
   requestWaitPeriods(): readonly RequestWaitPeriod[];
+}
+
+/** The remote settings a running ride's cap and minimum are priced with, fixed when its meter starts. */
+export interface RideSettings {
+  readonly mode: MeterMode;
+  readonly max_fare_multiplier: number;
+  readonly max_fare_floor_eur: number;
+  readonly minimum_fare_2027: number;
 }
 
 export const DEFAULT_TARIFF: HeldTariff = {
@@ -111,9 +120,13 @@ export class TaximeterFare {
   private readonly _fareAmount = signal(0);
   private readonly _fare2027 = signal<FareBreakdown2027 | null>(null);
   private readonly _atFareCap = signal(false);
+  private readonly _rideSettings = signal<RideSettings | null>(null);
 
   private readings = NO_READINGS;
   private waits = NO_WAITS;
+
+  /** The time every reading of the ride is measured on; the engine, the waits and the saves share it. */
+  readonly clock = new MeterClock();
 
   readonly tariff = this._tariff.asReadonly();
   readonly tariffIsFixed = computed(() => this._tariff().isFixed);
@@ -140,20 +153,33 @@ export class TaximeterFare {
   /** Where the fare animation stands. */
   fareDisplayed = 0;
 
+  /** The settings the ride is priced with: those fixed at its start, else the current ones. */
+  readonly settings = computed<RideSettings>(
+    () =>
+      this._rideSettings() ?? {
+        mode: this.config.meterMode(),
+        max_fare_multiplier: this.config.maxFareMultiplier(),
+        max_fare_floor_eur: this.config.maxFareFloorEur(),
+        minimum_fare_2027: this.config.minimumFare2027(),
+      },
+  );
+
   /** The cap in EUR, 0 meaning none. */
   readonly maxFare = computed(() => {
     const tariff = this._tariff();
     if (tariff.isFixed) return 0;
     const { fareEstimate, estimatedDistanceKm, estimatedDurationMin } = this._estimate();
-    const k = this._meter2027() || this.prospective2027();
+    const settings = this.settings();
+    // A running ride keeps its model: a change of the settings no longer moves its cap.
+    const k = this._meter2027() || (this._rideSettings() === null && this.prospective2027());
     const metered =
       tariff.baseFee +
       estimatedDistanceKm * tariff.perKmRate +
       (k ? estimatedDurationMin * (tariff.drivingRate ?? 0) : 0);
-    const floor = Math.max(metered, k ? this.config.minimumFare2027() : tariff.minimumFare);
+    const floor = Math.max(metered, k ? settings.minimum_fare_2027 : tariff.minimumFare);
     const c = Math.max(fareEstimate, floor);
     if (!(c > 0)) return 0;
-    return floorToTenth(Math.max(c * this.config.maxFareMultiplier(), this.config.maxFareFloorEur()));
+    return floorToTenth(Math.max(c * settings.max_fare_multiplier, settings.max_fare_floor_eur));
   });
   /** The cap as the estimate bar shows it. */
   readonly maxFareDisplay = this.maxFare;
@@ -202,6 +228,16 @@ export class TaximeterFare {
     this._meter2027.set(on);
   }
 
+  /** Fixes the settings for the ride that starts or resumes: the given ones (a snapshot's), else the current. */
+  fixSettings(settings: RideSettings = this.settings()): void {
+    this._rideSettings.set({ ...settings });
+  }
+
+  /** The held ride is over or not started: the current settings count again. */
+  releaseSettings(): void {
+    this._rideSettings.set(null);
+  }
+
   raiseFareCap(): void {
     this._atFareCap.set(true);
   }
@@ -239,7 +275,7 @@ export class TaximeterFare {
         requestedWaitSec: this.waits.requestedWaitMs(now) / 1000,
         pickupWaitSec: this.waits.pickupWaitSec(),
       },
-      { minimumFare: this.config.minimumFare2027(), maxFare: cap > 0 ? cap : null },
+      { minimumFare: this.settings().minimum_fare_2027, maxFare: cap > 0 ? cap : null },
     );
     this._fare2027.set(breakdown);
     return breakdown;
@@ -293,9 +329,9 @@ export class TaximeterFare {
         fare_config_id: tariff.fareConfigId || null,
         ...this.tariff2027(),
       },
-      minimum_fare: this.config.minimumFare2027(),
+      minimum_fare: this.settings().minimum_fare_2027,
       max_fare: cap > 0 ? cap : null,
-      pickup_wait_started_at: pickupStart > 0 ? new Date(pickupStart).toISOString() : null,
+      pickup_wait_started_at: pickupStart > 0 ? new Date(this.clock.toWall(pickupStart)).toISOString() : null,
       requested_waits: [...this.waits.requestWaitPeriods()],
       start: breakdown.start,
       distance: { km: breakdown.distance.km, amount: breakdown.distance.amount },

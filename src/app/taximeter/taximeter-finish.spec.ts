@@ -151,7 +151,7 @@ describe('TaximeterComponent: finishing a ride', () => {
   });
 
   describe('the mends', () => {
-    it('keeps the snapshot, the trail and the finish after a failed write; the retry sends the same ride and clears them', async () => {
+    it('keeps the snapshot, the trail and the finish after a failed write; the resend sends the same ride and lets the snapshot go', async () => {
       const s = await opened(legacyRide());
       s.keyValue.values.set(OLD_STATE_KEY, '{}');
       s.backend.when('rides', 'update').replyOnce({ error: { message: 'offline' } });
@@ -164,9 +164,8 @@ describe('TaximeterComponent: finishing a ride', () => {
         expect(s.keyValue.values.has(key)).toBe(true);
       }
 
-      const retry = s.meter.retryCompleteRide();
+      s.meter.retryCompleteRide();
       expect(s.meter.retryingCompletion()).toBe(true);
-      await retry;
       await s.settle();
       expect(s.meter.retryingCompletion()).toBe(false);
       const [first, second] = completions(s).map((call) => {
@@ -175,12 +174,14 @@ describe('TaximeterComponent: finishing a ride', () => {
       });
       expect(second).toEqual(first);
       expect(s.meter.completionSaved()).toBe(true);
-      for (const key of [stateKey('r1'), breadcrumbsKey('r1'), finishKey('r1'), OLD_STATE_KEY]) {
+      for (const key of [stateKey('r1'), breadcrumbsKey('r1'), OLD_STATE_KEY]) {
         expect(s.keyValue.values.has(key)).toBe(false);
       }
+      // The finish stays until the summary is left, so a reload still shows it.
+      expect(JSON.parse(s.keyValue.values.get(finishKey('r1')) ?? 'null')).toMatchObject({ outcome: 'saved' });
     });
 
-    it('after a failed write, a reload sends the kept finish again instead of resuming the meter', async () => {
+    it('after a failed write, the finish is sent again by itself, and a reload shows it instead of resuming the meter', async () => {
       const s = await opened(legacyRide());
       s.meter.engine.breadcrumbs = [];
       s.locationUpload.breadcrumbs = driveTrail(6.1234, 0, T0 - 800_000);
@@ -191,8 +192,8 @@ describe('TaximeterComponent: finishing a ride', () => {
       const elapsed = first.engine.elapsedSeconds();
       expect(elapsed).toBe(904);
 
-      // The app is killed; the ride is still in progress in the backend.
-      vi.advanceTimersByTime(60_000);
+      // The driver leaves the screen; the finish goes again by itself meanwhile.
+      await vi.advanceTimersByTimeAsync(60_000);
       await s.router.navigateByUrl('/home');
       const again = await s.open('/taximeter?rideId=r1');
       expect(again).not.toBe(first);
@@ -206,18 +207,19 @@ describe('TaximeterComponent: finishing a ride', () => {
       const { completed_at: _a, ...sent } = written(s, 1);
       const { completed_at: _b, ...before } = written(s, 0);
       expect(sent).toEqual(before);
-      expect(again.completionSaved()).toBe(true);
-      expect(s.keyValue.values.has(finishKey('r1'))).toBe(false);
+      expect([again.finishState(), again.completionSaved()]).toEqual(['saved', true]);
+      expect(JSON.parse(s.keyValue.values.get(finishKey('r1')) ?? 'null')).toMatchObject({ outcome: 'saved' });
 
       vi.advanceTimersByTime(60_000);
       expect(again.fare.fareAmount()).toBe(first.fare.fareAmount());
     });
 
-    it('removes a kept finish of a ride no longer in progress', async () => {
-      const s = await screen([row('r1', { status: 'completed' })]);
+    it('passes over an unreadable kept finish of a completed ride, and writes nothing', async () => {
+      const s = await screen([row('r1', { status: 'completed', fare_final: 14.2, actual_distance_km: 6 })]);
       s.keyValue.values.set(finishKey('r1'), JSON.stringify({ rideId: 'r1' }));
       await s.open('/taximeter?rideId=r1');
-      expect(s.keyValue.values.has(finishKey('r1'))).toBe(false);
+      expect(s.meter.showCompletedPopup()).toBe(true);
+      expect(s.meter.fare.fareAmount()).toBe(14.2);
       expect(completions(s)).toEqual([]);
     });
 
@@ -269,7 +271,7 @@ describe('TaximeterComponent: finishing a ride', () => {
       kept.resolve();
       await done;
       expect(completions(s).length).toBe(1);
-      expect(JSON.parse(s.keyValue.values.get(finishKey('r1')) ?? 'null')).toBeNull();
+      expect(JSON.parse(s.keyValue.values.get(finishKey('r1')) ?? 'null')).toMatchObject({ outcome: 'saved' });
     });
 
     it('makes one write for a double tap, and a tap after the finish does nothing', async () => {

@@ -106,25 +106,25 @@ describe('TaximeterComponent: the screen', () => {
 
     it('disables the start button while the meter start is under way, and the finish button while finishing', async () => {
       const s = await opened(row('r1'));
-      const status = deferred<boolean>();
-      vi.spyOn(s.rideService, 'updateRideStatus').mockReturnValue(status.promise);
+      const status = deferred<'written'>();
+      vi.spyOn(s.rideService, 'writeMeterStart').mockReturnValue(status.promise);
       button(s, START)?.click();
       await s.settle();
       expect(controls(s)).toEqual([`${START} (disabled)`]);
-      status.resolve(true);
+      status.resolve('written');
       await s.settle();
       // The finish lock of the first moments, then the finish itself.
       expect(controls(s)).toEqual(['Završi vožnju (disabled)']);
       vi.advanceTimersByTime(2500);
       expect(controls(s)).toEqual(['Završi vožnju']);
-      const written = deferred<boolean>();
-      vi.spyOn(s.rideService, 'completeRide').mockReturnValue(written.promise);
+      const written = deferred<'saved'>();
+      vi.spyOn(s.rideService, 'completeRideOnce').mockReturnValue(written.promise);
       button(s, 'Završi vožnju')?.click();
       await s.settle();
-      // The summary's controls show at once; a second tap meanwhile finds the finish disabled.
+      // A second tap meanwhile finds the finish button, disabled, and nothing under it.
       expect(s.meter.finishingRide()).toBe(true);
-      expect(s.meter.finishDisabled()).toBe(true);
-      written.resolve(true);
+      expect(controls(s)).toEqual(['Završi vožnju (disabled)']);
+      written.resolve('saved');
       await s.settle();
       expect(controls(s)).toEqual(['Vožnja uživo', 'Natrag na naloge']);
     });
@@ -132,7 +132,7 @@ describe('TaximeterComponent: the screen', () => {
     it('while the ride loads: "UČITAVANJE...", "--" and a start button that does nothing', async () => {
       const s = await screen([row('r1')]);
       const fetched = deferred<null>();
-      vi.spyOn(s.rideService, 'fetchRide').mockReturnValue(fetched.promise);
+      vi.spyOn(s.rideService, 'fetchRideWithCompletion').mockReturnValue(fetched.promise);
       await s.open('/taximeter?rideId=r1');
       expect(byTestId(s, 'meter-status')).toBe('UČITAVANJE...');
       expect(byTestId(s, 'ride-number')).toBe('--');

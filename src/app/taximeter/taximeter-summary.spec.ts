@@ -6,6 +6,8 @@ import { PRINT_FISCAL_RECEIPT } from '../receipts/register-print';
 import { makeReceipt } from '../../testing/receipts';
 import { T0, iso, row, screen, snapshotOf, type Row, type Screen } from '../../testing/taximeter-screen';
 import type { FareBreakdown2027 } from './fare-breakdown';
+import { RESEND_DELAYS_MS } from './finish-resender.service';
+import { SUMMARY_TAP_GUARD_MS } from './meter-summary.component';
 import { stateKey } from './meter-persistence';
 import { RECEIPT_POLL_MS } from './taximeter.component';
 
@@ -53,6 +55,9 @@ async function finished(ride: Row, { saved = true } = {}): Promise<Screen> {
   await s.meter.finishRide();
   await s.settle();
   expect(s.meter.showCompletedPopup()).toBe(true);
+  // The buttons take taps once the summary has been up a moment.
+  vi.advanceTimersByTime(SUMMARY_TAP_GUARD_MS);
+  await s.settle();
   return s;
 }
 
@@ -309,19 +314,19 @@ describe('TaximeterComponent: the finished-ride summary', () => {
 
     it('"Slanje..." while the resend is out', async () => {
       const s = await finished(fixedRide(), { saved: false });
-      let answer: (value: boolean) => void = () => undefined;
-      vi.spyOn(s.rideService, 'completeRide').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      let answer: (value: 'saved') => void = () => undefined;
+      vi.spyOn(s.rideService, 'completeRideOnce').mockReturnValue(new Promise((resolve) => (answer = resolve)));
       button(s, 'Pošalji ponovno')?.click();
       await s.settle();
       expect(summaryButtons(s)).toEqual(['Slanje... (disabled)', 'Natrag na naloge']);
-      answer(true);
+      answer('saved');
       await s.settle();
     });
 
     it('polls for an app ride\'s receipt only once the resend succeeded', async () => {
       const s = await finished(meteredRide({ source: 'app' }), { saved: false });
       expect(view(s).querySelector('[data-testid="summary-receipt"]')).toBeNull();
-      vi.advanceTimersByTime(RECEIPT_POLL_MS * 2);
+      vi.advanceTimersByTime(RESEND_DELAYS_MS[0] - SUMMARY_TAP_GUARD_MS - 1);
       await s.settle();
       expect(receiptReads(s)).toBe(0);
       button(s, 'Pošalji ponovno')?.click();

@@ -125,7 +125,10 @@ describe('TaximeterComponent', () => {
 
     it.each([
       ['the one-second timer ran', () => vi.advanceTimersByTime(200_000)],
-      ['phone time moved on alone, 200.9 s', () => vi.setSystemTime(T0 + 200_900)],
+      ['200.9 s passed with the shown wait stopped', () => {
+        h.meter.waits.stopPickupWaitTimer();
+        vi.advanceTimersByTime(200_900);
+      }],
     ])('bills a pickup wait of 200 s under "2027" (%s)', async (_name, wait) => {
       h = await harness(rideRow({ tariff_minimum_fare: 0 }));
       await h.settings({ mode: '2027' });
@@ -411,7 +414,8 @@ describe('TaximeterComponent', () => {
       });
       expect(h.meter.waits.requestedWaitMs(Date.now())).toBe(80_000);
       expect(h.dialogs.confirms).toEqual(Array(3).fill('Putnik je zatražio čekanje?'));
-      expect(h.saves).toHaveBeenCalledTimes(6 + Math.floor((Date.now() - T0) / 5000));
+      // One save at the start, one at its first fix, one at each change of the wait, and every 5 s.
+      expect(h.saves).toHaveBeenCalledTimes(8 + Math.floor((Date.now() - T0) / 5000));
 
       vi.advanceTimersByTime(250);
       expect(h.meter.engine.waitingSeconds()).toBe(80);

@@ -18,7 +18,7 @@ import type { FareConfig } from '../dispatch/fare-config';
 import { floorToTenth, haversineKm, roundHalfUp } from '../dispatch/ride-helpers';
 import { RideChangeRequestService } from '../dispatch/ride-change-request.service';
 import { RideLossNoticeService } from '../dispatch/ride-loss-notice.service';
-import { QUEUE_STATUSES, type AssignedRide, type PaymentMethod, type RideStop } from '../dispatch/ride.models';
+import { QUEUE_STATUSES, type AssignedRide, type PaymentMethod, type RideCompletion, type RideStop } from '../dispatch/ride.models';
 import { RideService } from '../dispatch/ride.service';
 import { DriverStatusService } from '../presence/driver-status.service';
 import { LOCATION_UPLOAD } from '../presence/location-upload.plugin';
@@ -29,8 +29,9 @@ import { MeterControlsComponent } from './meter-controls.component';
 import { MeterSummaryComponent } from './meter-summary.component';
 import { MeterTripComponent } from './meter-trip.component';
 import { messageOf } from '../core/error-message';
-import type { CompleteRidePayload } from '../dispatch/ride-writes.models';
+import type { CompleteRidePayload, RideWriteResult } from '../dispatch/ride-writes.models';
 import type { FareBreakdown2027, FareBreakdownRecord } from './fare-breakdown';
+import { COMPLETE_RIDE_TIMEOUT_MS, FinishResender, type FinishState, type OwedStart } from './finish-resender.service';
 import { MeterPersistence, within, type StoredFinish } from './meter-persistence';
 import { MeterEditSheetsComponent } from './meter-edit-sheets.component';
 import { MeterRideEdits } from './meter-ride-edits';
@@ -49,6 +50,9 @@ export const FINISH_NATIVE_TIMEOUT_MS = 5000;
 
 /** The passenger-app receipt poll's period while the summary waits for it. */
 export const RECEIPT_POLL_MS = 3000;
+
+const START_NOT_SAVED = 'Vožnja nije pokrenuta. Provjerite vezu pa pokušajte ponovno.';
+const PICKUP_WAIT_NOT_SAVED = 'Čekanje nije spremljeno. Provjerite vezu.';
 
 /** Least difference that moves a running app ride's fare to its fixed price. */
 const FIXED_FARE_TOLERANCE_EUR = 0.005 - 1e-9;
@@ -129,6 +133,7 @@ export class TaximeterComponent {
   private readonly printFiscalReceipt = inject(PRINT_FISCAL_RECEIPT);
   private readonly auth = inject(AuthService);
   private readonly receiptEmail = inject(ReceiptEmailService);
+  private readonly resender = inject(FinishResender);
   protected readonly gpsHealth = this.location.health;
 
   readonly fare = new TaximeterFare();
@@ -153,11 +158,10 @@ export class TaximeterComponent {
   private readonly _showCompletedPopup = signal(false);
   private readonly _preDiscountFare = signal(0);
   private readonly _discountApplied = signal(false);
-  private readonly _completionSaved = signal(true);
   private readonly _finishingRide = signal(false);
-  private readonly _retryingCompletion = signal(false);
-  /** The finish whose completion write is still owed, kept for the retry. */
-  private pendingFinish: StoredFinish | null = null;
+  /** The ride whose finish the summary shows, while the resender holds it. */
+  private readonly _finishRideId = signal<string | null>(null);
+  private readonly _meterNotice = signal('');
   private completedNavLockOwned = false;
   private changeReqTimer: ReturnType<typeof setInterval> | null = null;
   // Bumped by every load: a load overtaken by a later one sets nothing more.
@@ -219,12 +223,19 @@ export class TaximeterComponent {
   /** The final fare before the promo or the driver's discount. */
   readonly preDiscountFare = this._preDiscountFare.asReadonly();
   readonly discountApplied = this._discountApplied.asReadonly();
+  /** Where the summary's finish stands with the backend; null for a ride the backend holds completed. */
+  readonly finishState = computed<FinishState | null>(() => {
+    const rideId = this._finishRideId();
+    return rideId ? this.resender.finishState(rideId) : null;
+  });
   /** False from a finish until the backend has the completed ride. */
-  readonly completionSaved = this._completionSaved.asReadonly();
+  readonly completionSaved = computed(() => this.finishState() === null || this.finishState() === 'saved');
   /** A finish is under way; the finish button stays disabled meanwhile. */
   readonly finishingRide = this._finishingRide.asReadonly();
-  /** A resend of the completed ride is under way. */
-  readonly retryingCompletion = this._retryingCompletion.asReadonly();
+  /** A send of the completed ride is under way. */
+  readonly retryingCompletion = computed(() => this.finishState() === 'sending');
+  /** A start or pickup-wait write that did not reach the backend, told to the driver. */
+  readonly meterNotice = this._meterNotice.asReadonly();
   /** A meter start is under way; the start button stays disabled meanwhile. */
   readonly startingMeter = this._startingMeter.asReadonly();
   /** The finish button stays disabled for the first moments of a ride. */
@@ -293,10 +304,13 @@ export class TaximeterComponent {
   readonly retractingCancel = this.edits.retractingCancel;
   readonly showRequestWait = computed(() => this.isInProgress() && this.fare.meter2027());
   readonly requestWaitOpen = computed(() => this.waits.requestWaitOpenSince() > 0);
-  readonly showsIdleControls = computed(() => this.isIdle() || (this.hasRide() && this.isCompleted()));
+  // While a finish is written its button stays (disabled), so a second tap lands on nothing else.
+  readonly showsIdleControls = computed(() => this.isIdle() || (this.hasRide() && this.isCompleted() && !this._finishingRide()));
   /** Arriving, and also while a ride loads. */
   readonly showsStart = computed(() => this._loadingRide() || (this.hasRide() && this.isArriving()));
-  readonly showsFinish = computed(() => this.hasRide() && this.isInProgress() && !this._loadingRide());
+  readonly showsFinish = computed(
+    () => this.hasRide() && (this.isInProgress() || this._finishingRide()) && !this._loadingRide(),
+  );
   readonly finishDisabled = computed(() => this._finishLocked() || this._finishingRide());
   /** Picture-in-picture is on for the running ride. */
   private pipAutoEnabled = false;
@@ -325,9 +339,9 @@ export class TaximeterComponent {
   readonly applyingDiscount = this._applyingDiscount.asReadonly();
   readonly canApplyDiscount = computed(() => !this._isAppRide() && this.isCompleted());
   /** What the summary offers besides going home waits until the backend holds the ride. */
-  readonly offersDiscount = computed(() => this.canApplyDiscount() && this._completionSaved());
-  readonly offersRegister = computed(() => !this._isAppRide() && this._completionSaved());
-  readonly offersReceiptBox = computed(() => this._isAppRide() && this._completionSaved());
+  readonly offersDiscount = computed(() => this.canApplyDiscount() && this.completionSaved());
+  readonly offersRegister = computed(() => !this._isAppRide() && this.completionSaved());
+  readonly offersReceiptBox = computed(() => this._isAppRide() && this.completionSaved());
   /** The "2027" breakdown the summary shows, one row per line, by the rows' own rules. */
   readonly breakdownRows = computed(() => {
     const breakdown = this.fare.fare2027();
@@ -355,6 +369,7 @@ export class TaximeterComponent {
   });
 
   constructor() {
+    void this.resender.start();
     this.route.queryParamMap
       .pipe(takeUntilDestroyed())
       .subscribe((params) => this.chooseRide(params.get('rideId') || null));
@@ -362,7 +377,29 @@ export class TaximeterComponent {
     // versionCheckRideGuardEffect: hard updates wait while a ride is (or may be) on the meter.
     effect(() => {
       const onMeter = this.rideOnMeter();
-      untracked(() => this.versionCheck.setRideInProgress(onMeter));
+      const unsaved = this.resender.unsavedFinishes() > 0;
+      untracked(() => {
+        this.resender.setMeterRide(onMeter);
+        this.versionCheck.setRideInProgress(onMeter || unsaved);
+      });
+    });
+
+    // Once the backend holds the ride, the open summary of a passenger-app ride waits for its receipt.
+    effect(() => {
+      const waiting = this._showCompletedPopup() && this.completionSaved() && this._isAppRide();
+      untracked(() => {
+        if (waiting && this.receiptTimer === null && !this._appReceipt()) this.startReceiptPolling();
+      });
+    });
+
+    // A start the resender wrote after a failed one: the meter runs from the tap.
+    effect(() => {
+      const written = this.resender.writtenStarts();
+      untracked(() => {
+        const ride = this._ride();
+        const start = ride ? written.get(ride.id) : undefined;
+        if (start && this.engine.status() === 'arriving' && !this._startingMeter()) this.beginOwedStart(start);
+      });
     });
 
     // rideUpdateEffect: only a change of the list counts, not the list the screen opened with.
@@ -400,8 +437,10 @@ export class TaximeterComponent {
       disablePipForRide: () => this.disablePipForRide(),
     });
 
+    this.uiLock.meterShown();
     // The engine saves a running ride once and stops itself, and the waits stop their timer, on their own.
     inject(DestroyRef).onDestroy(() => {
+      this.uiLock.meterHidden();
       this.stopReceiptPolling();
       this.disablePipForRide();
       this.stopChangeReqPoll();
@@ -412,6 +451,7 @@ export class TaximeterComponent {
 
   /** "Natrag na naloge" on the summary. */
   goHomeFromPopup(): void {
+    this.leaveSummary();
     this._showCompletedPopup.set(false);
     this.stopReceiptPolling();
     void this.router.navigate(['/home']);
@@ -422,6 +462,7 @@ export class TaximeterComponent {
     const rideId = this.rideId();
     if (!rideId) return;
     const queryParams = { amount: this.fare.fareAmount().toFixed(2), rideId, rideNumber: this._rideNumber() };
+    this.leaveSummary();
     this._showCompletedPopup.set(false);
     this.stopReceiptPolling();
     void this.router.navigate(['/register'], { queryParams });
@@ -639,13 +680,14 @@ export class TaximeterComponent {
     const generation = ++this.loadGeneration;
     const current = (): boolean => generation === this.loadGeneration;
     this._loadingRide.set(true);
-    const ride = await this.rides.fetchRide(rideId);
+    const [found] = await Promise.all([this.rides.fetchRideWithCompletion(rideId), this.resender.start()]);
     if (!current()) return;
-    if (!ride) {
+    if (!found) {
       console.warn('[Taximeter] Ride not found:', rideId);
       this._loadingRide.set(false);
       return;
     }
+    const { ride, completion } = found;
     if (this._showCompletedPopup() && this.rideId() !== ride.id) this.closeCompletedPopup();
     this.takeRide(ride, generation);
 
@@ -653,11 +695,17 @@ export class TaximeterComponent {
     if (status === 'arriving' || status === 'in_progress' || status === 'completed') {
       this.engine.setReadings({ status });
     }
-    if (this.status() === 'in_progress') {
+    // A finish kept on the phone comes back with its summary, whatever the backend made of it meanwhile.
+    const finish = this.resender.storedFinish(ride.id) ?? (await this.persistence.loadFinish(ride.id));
+    if (!current()) return;
+    if (finish) {
+      this.showStoredFinish(finish);
+    } else if (this.status() === 'completed') {
+      this.showCompletedRide(ride, completion);
+    } else if (this.status() === 'in_progress') {
       if (!(await this.resumeMeter(ride, current))) return;
-    } else if (ride.status !== 'in_progress') {
-      // The backend has moved on: a finish kept for this ride is owed no more.
-      this.persistence.clearFinish(ride.id);
+    } else if (this.resender.owedStart(ride.id)) {
+      this._meterNotice.set(START_NOT_SAVED);
     }
 
     this._loadingRide.set(false);
@@ -748,17 +796,10 @@ export class TaximeterComponent {
     }
   }
 
-  /** Sends the same completed ride again after a failed write. */
-  async retryCompleteRide(): Promise<void> {
-    const finish = this.pendingFinish;
-    if (!finish || this._completionSaved() || this._retryingCompletion() || this._finishingRide()) return;
-    this._retryingCompletion.set(true);
-    try {
-      const saved = await this.sendCompletion(finish);
-      if (saved) this.afterCompletionSaved(finish.rideId);
-    } finally {
-      this._retryingCompletion.set(false);
-    }
+  /** "Pošalji ponovno": sends the finish (and anything else owed) at once. */
+  retryCompleteRide(): void {
+    if (this.finishState() !== 'unsaved' || this._finishingRide()) return;
+    this.resender.sendNow();
   }
 
   /** Closes the summary and resets the screen to idle. */
@@ -768,9 +809,9 @@ export class TaximeterComponent {
     this._appReceipt.set(null);
     this._appReceiptLoading.set(false);
     this._printError.set('');
-    // An unsaved finish stays on the phone and is sent again when its ride is opened again.
-    this.pendingFinish = null;
-    this._completionSaved.set(true);
+    // An unsaved finish stays with the resender, which sends it again by itself.
+    this.leaveSummary();
+    this._finishRideId.set(null);
     this.fare.showBreakdown(null);
     this._ride.set(null);
     this.engine.setRideId(null);
@@ -791,6 +832,7 @@ export class TaximeterComponent {
     this.fare.fareDisplayed = 0;
     this.fare.setFareAmount(0);
     this.fare.setMeter2027(false);
+    this.fare.releaseSettings();
     this.fare.holdEstimate(NO_ESTIMATE);
     this.waits.clearPickupWait();
     this.waits.clearRequestWaits();
@@ -802,18 +844,22 @@ export class TaximeterComponent {
     this._cardDeclined.set(false);
   }
 
-  /** What the update service is told: a ride is arriving or on the meter. */
+  /** A ride arriving or on the meter; an unsaved finish counts as well, through the resender. */
   private rideOnMeter(): boolean {
     const status = this.status();
-    // An unsaved finish counts as a ride still running: an update must not drop it.
-    if (status === 'completed') return !this._completionSaved();
-    return (status === 'arriving' || status === 'in_progress') && !this.isIdle();
+    return ((status === 'arriving' || status === 'in_progress') && !this.isIdle()) || this._finishingRide();
+  }
+
+  /** The summary is left: a finish the backend holds is forgotten on the phone. */
+  private leaveSummary(): void {
+    const rideId = this._finishRideId() ?? this.rideId();
+    if (rideId) this.resender.leaveSummary(rideId);
   }
 
   private async runFinish(rideId: string): Promise<void> {
     const { engine, fare, waits, persistence } = this;
     // One instant closes the requested wait, prices the "2027" fare and ends the ride's time.
-    const now = Date.now();
+    const now = fare.clock.now();
     engine.stopTicking();
     const meter2027 = fare.meter2027();
     if (meter2027) waits.closeRequestWait(now);
@@ -826,7 +872,6 @@ export class TaximeterComponent {
       ? Math.floor(waits.requestedWaitMs(now) / 1000)
       : Math.floor((engine.waitingAccumulatedMs + openWaitMs) / 1000);
     const promo = this.hasPromoDiscount() ? this._promoDiscount() : 0;
-    this._completionSaved.set(false);
     engine.setReadings({ status: 'completed', elapsedSeconds, waitingSeconds, speedKmh: 0 });
 
     try {
@@ -852,6 +897,7 @@ export class TaximeterComponent {
     fare.setFareAmount(fareFinal);
 
     const payload: CompleteRidePayload = {
+      completed_at: new Date(fare.clock.toWall(now)).toISOString(),
       fare_final: fareFinal,
       actual_distance_km: roundHalfUp(distanceKm, 2),
       actual_duration_min: roundHalfUp(elapsedSeconds / 60, 1),
@@ -868,36 +914,44 @@ export class TaximeterComponent {
       elapsedSeconds,
       waitingSeconds,
     };
-    this.pendingFinish = finish;
-    // On the phone first, so neither a failed write nor a killed app loses the ride.
-    await persistence.saveFinish(finish);
-    const saved = await this.sendCompletion(finish);
+    this._finishRideId.set(rideId);
+    // On the phone first, so neither a failed write nor a killed app loses the ride; the resender
+    // sends it again by itself until the backend has it.
+    await this.resender.submitFinish(finish);
     console.log('[Taximeter] Status → completed. Cijena:', fareFinal);
     // A ride taken away meanwhile was still written, but its summary is not shown.
     if (this.rideId() !== rideId) return;
     this._showCompletedPopup.set(true);
-    if (saved) this.afterCompletionSaved(rideId);
   }
 
-  /** Once the backend holds the ride as completed, a passenger-app ride's receipt is waited for. */
-  private afterCompletionSaved(rideId: string): void {
-    if (this._isAppRide() && this._showCompletedPopup() && this.rideId() === rideId) this.startReceiptPolling();
+  /** A ride the backend holds as completed, opened again: its summary from the row. */
+  private showCompletedRide(ride: AssignedRide, completion: RideCompletion): void {
+    const record = ride.fare_breakdown as FareBreakdownRecord | null | undefined;
+    const breakdown = record?.meter === '2027' ? record : null;
+    this.fare.setMeter2027(breakdown !== null || ride.meter_mode === '2027');
+    this.fare.showBreakdown(breakdown);
+    const fareFinal = completion.fare_final ?? 0;
+    const discount = Number(ride.discount_amount) || 0;
+    const preDiscountFare = discount > 0 ? roundHalfUp(fareFinal + discount, 2) : fareFinal;
+    this.fare.fareInternal = preDiscountFare;
+    this.fare.fareTarget = preDiscountFare;
+    this.fare.fareDisplayed = fareFinal;
+    this.fare.setFareAmount(fareFinal);
+    this.engine.setReadings({
+      status: 'completed',
+      distanceKm: completion.actual_distance_km ?? 0,
+      elapsedSeconds: Math.round((completion.actual_duration_min ?? 0) * 60),
+      waitingSeconds: Math.round((completion.wait_duration_min ?? 0) * 60),
+      speedKmh: 0,
+    });
+    this._preDiscountFare.set(preDiscountFare);
+    // A passenger-app ride's discount is its promo; any other ride's is the driver's 10 %.
+    this._discountApplied.set(discount > 0 && !this._isAppRide());
+    this._finishRideId.set(null);
+    this._showCompletedPopup.set(true);
   }
 
-  /** Writes the completed ride; only its success lets go of what the phone keeps of it. */
-  private async sendCompletion(finish: StoredFinish): Promise<boolean> {
-    const saved = await this.rides.completeRide(finish.rideId, finish.payload);
-    if (!saved) {
-      console.error('[Taximeter] Failed to complete ride');
-      return false;
-    }
-    if (this.pendingFinish === finish) this._completionSaved.set(true);
-    this.persistence.clearPersistedState(finish.rideId);
-    this.persistence.clearFinish(finish.rideId);
-    return true;
-  }
-
-  /** A finish kept on the phone for a ride still in progress in the backend: shown, and sent again. */
+  /** A finish kept on the phone: shown with its figures, and with the resender, which sends it while owed. */
   private showStoredFinish(finish: StoredFinish): void {
     const record = finish.payload.fare_breakdown as FareBreakdownRecord | undefined;
     this.fare.setMeter2027(record?.meter === '2027');
@@ -915,11 +969,10 @@ export class TaximeterComponent {
     });
     this._preDiscountFare.set(finish.preDiscountFare);
     this._discountApplied.set(false);
-    this.pendingFinish = finish;
-    this._completionSaved.set(false);
+    this._finishRideId.set(finish.rideId);
     this._showCompletedPopup.set(true);
-    console.log('[Taximeter] Finish kept on the phone, sending it again:', this._rideNumber());
-    void this.retryCompleteRide();
+    console.log('[Taximeter] Finish kept on the phone:', this._rideNumber());
+    void this.resender.adopt(finish);
   }
 
   /** Rules of which ride the screen takes for the requested id (or none). */
@@ -940,8 +993,16 @@ export class TaximeterComponent {
     if (!requested && !heldId) {
       const next = inProgress ?? list.find((ride) => ride.status === 'arriving' || ride.status === 'accepted');
       if (next) void this.loadRide(next.id);
-      else this._loadingRide.set(false);
+      else void this.showOwedSummary();
     }
+  }
+
+  /** With nothing else to hold, a finish whose summary the driver has not seen through. */
+  private async showOwedSummary(): Promise<void> {
+    await this.resender.start();
+    const owed = this.resender.owedSummary();
+    if (owed && !this.rideId()) await this.loadRide(owed);
+    else if (!this.rideId()) this._loadingRide.set(false);
   }
 
   /** Steps of a load that take the record's fields, the pickup wait and the tariffs. */
@@ -961,10 +1022,14 @@ export class TaximeterComponent {
 
     const running2027 = ride.status === 'in_progress' && ride.meter_mode === '2027';
     this.fare.setMeter2027(running2027);
+    this.fare.releaseSettings();
     this.waits.clearRequestWaits();
     this.waits.clearPickupWait();
-    const pickupStart = ride.pickup_wait_started_at ? Date.parse(ride.pickup_wait_started_at) : NaN;
-    if (ride.status !== 'in_progress' && pickupStart > 0) this.waits.beginPickupWait(pickupStart);
+    this._meterNotice.set('');
+    // A pickup wait the row did not take is kept on the phone until it does.
+    const pickupIso = ride.pickup_wait_started_at ?? this.resender.owedPickupWait(ride.id);
+    const pickupStart = pickupIso ? Date.parse(pickupIso) : NaN;
+    if (ride.status !== 'in_progress' && pickupStart > 0) this.waits.beginPickupWait(this.fare.clock.fromWall(pickupStart));
     // Whole seconds, as the meter start bills them, so a reload prices the wait as before.
     if (running2027) this.waits.billPickupWait(Math.round((Number(ride.pickup_wait_min) || 0) * 60));
 
@@ -985,12 +1050,6 @@ export class TaximeterComponent {
   /** Resumes the meter of a ride in progress; false when a later load took over meanwhile. */
   private async resumeMeter(ride: AssignedRide, current: () => boolean): Promise<boolean> {
     const { engine, persistence } = this;
-    const finish = await persistence.loadFinish(ride.id);
-    if (!current()) return false;
-    if (finish) {
-      this.showStoredFinish(finish);
-      return true;
-    }
     const snapshot = await persistence.loadPersistedState(ride.id);
     if (!current()) return false;
     if (snapshot) {
@@ -1004,9 +1063,11 @@ export class TaximeterComponent {
       return true;
     }
 
-    const now = Date.now();
+    const { clock } = this.fare;
+    const now = clock.now();
     const parsed = ride.started_at ? Date.parse(ride.started_at) : NaN;
-    const startedAt = Number.isFinite(parsed) ? parsed : now;
+    const startedAt = Number.isFinite(parsed) ? clock.fromWall(parsed) : now;
+    this.fare.fixSettings();
     this.fare.resetFare(this.fare.tariff().baseFee);
     engine.setReadings({
       billingMode: 'driving',
@@ -1018,7 +1079,7 @@ export class TaximeterComponent {
     await persistence.recoverFromRouteBuffer(ride.id);
     if (!current()) return false;
     void engine.reconcileNativeDistance();
-    if (!this.fare.meter2027()) void persistence.creditMissedWait(startedAt, false);
+    if (!this.fare.meter2027()) void persistence.creditMissedWait(clock.toWall(startedAt), false);
     return true;
   }
 
@@ -1058,10 +1119,15 @@ export class TaximeterComponent {
       this.dialogs.alert('Čekanje se može pokrenuti tek na adresi polaska (do 150 m).');
       return;
     }
-    const start = Date.now();
+    const start = this.fare.clock.now();
     this.waits.beginPickupWait(start);
-    // The wait runs on the screen whether or not the row takes it; the service logs a failure.
-    void this.rides.markPickupWaitStarted(ride.id, start);
+    // The wait runs on the screen whether or not the row takes it; a failed write is sent again.
+    const at = new Date(this.fare.clock.toWall(start)).toISOString();
+    void this.rides.markPickupWaitStarted(ride.id, at).then((saved) => {
+      if (saved) return;
+      this.resender.owePickupWait(ride.id, at);
+      if (this._ride()?.id === ride.id) this._meterNotice.set(PICKUP_WAIT_NOT_SAVED);
+    });
   }
 
   /** Whether the phone's last fix lies within `PICKUP_WAIT_RADIUS_KM` of the held ride's pickup point. */
@@ -1079,13 +1145,13 @@ export class TaximeterComponent {
     const rideId = this.engine.rideId();
     if (!this.requestWaitAllowed(rideId)) return;
     if (this.waits.requestWaitOpen()) {
-      this.waits.closeRequestWait(Date.now());
+      this.waits.closeRequestWait(this.fare.clock.now());
     } else {
       const confirmed = await this.dialogs.confirm('Putnik je zatražio čekanje?');
       // The ride may have moved on while the question was open.
       if (!confirmed || !this.requestWaitAllowed(rideId) || this.waits.requestWaitOpen()) return;
       const fix = this.location.currentGeoPosition();
-      this.waits.openRequestWait(Date.now(), fix ? { lat: fix.lat, lng: fix.lng } : null);
+      this.waits.openRequestWait(this.fare.clock.now(), fix ? { lat: fix.lat, lng: fix.lng } : null);
     }
     this.engine.setReadings({ billingMode: this.waits.requestWaitOpen() ? 'waiting' : 'driving' });
     this.engine.persistState();
@@ -1128,21 +1194,44 @@ export class TaximeterComponent {
       }
     }
 
-    const now = Date.now();
+    const now = this.fare.clock.now();
     // Whole seconds at this instant, not the shown value, which may be up to a second old.
     const pickupWaitSec = mode === '2027' ? this.waits.pickupWaitSecondsAt(now) : 0;
     const update: MeterStartUpdate =
       mode === '2027'
         ? { meter_mode: '2027', tariff_per_min_driving: drivingRate, pickup_wait_min: roundHalfUp(pickupWaitSec / 60, 2) }
         : {};
-    if (!(await this.rides.updateRideStatus(rideId, 'in_progress', update))) {
+    const startedAt = new Date(this.fare.clock.toWall(now)).toISOString();
+    let result: RideWriteResult;
+    try {
+      result = await within(this.rides.writeMeterStart(rideId, startedAt, update), COMPLETE_RIDE_TIMEOUT_MS);
+    } catch {
+      result = 'failed';
+    }
+    if (result !== 'written') {
       console.error('[Taximeter] Failed to update status to in_progress');
+      if (!held()) return;
+      if (result === 'failed') {
+        // The screen stays ready for another tap; meanwhile the start is sent again by itself.
+        this._meterNotice.set(START_NOT_SAVED);
+        this.resender.oweStart({ rideId, startedAt, extra: update });
+      } else {
+        // The row no longer waits for a start: read it again, it may be running already.
+        void this.loadRide(rideId);
+      }
       return;
     }
+    this.resender.startWritten(rideId);
     // Taken away while the write was out: nothing left to meter here.
     if (!held()) return;
+    this.beginMeter(mode, drivingRate, pickupWaitSec, now);
+  }
 
+  /** The local side of a written start: the meter runs from `startedAt` (meter time). */
+  private beginMeter(mode: '2027' | 'legacy', drivingRate: number | null, pickupWaitSec: number, startedAt: number): void {
+    this._meterNotice.set('');
     this.fare.setMeter2027(mode === '2027');
+    this.fare.fixSettings();
     if (mode === '2027' && this.fare.tariff().drivingRate === null) {
       this.fare.holdTariff({ ...this.fare.tariff(), drivingRate });
     }
@@ -1150,18 +1239,33 @@ export class TaximeterComponent {
     this.waits.stopPickupWaitTimer();
     this.waits.clearRequestWaits();
 
+    const now = this.fare.clock.now();
     const startFare = mode === '2027' ? this.fare.price2027(now, 0, 0).total : this.fare.tariff().baseFee;
     this.engine.setReadings({
       status: 'in_progress',
       billingMode: 'driving',
       distanceKm: 0,
       waitingSeconds: 0,
-      elapsedSeconds: 0,
+      elapsedSeconds: Math.max(0, Math.floor((now - startedAt) / 1000)),
     });
     this.fare.resetFare(startFare);
-    this.engine.startTicking();
+    this.engine.startTicking(false, startedAt);
+    // Saved at once: a reload in the first seconds keeps the ride.
+    this.engine.persistState();
     this.lockFinish();
     console.log('[Taximeter] Status → in_progress (meter started)');
+  }
+
+  /** A start the resender wrote after a failed one, for the ride held arriving. */
+  private beginOwedStart(start: OwedStart): void {
+    const extra = start.extra as Partial<Record<string, unknown>>;
+    const mode = extra['meter_mode'] === '2027' ? '2027' : 'legacy';
+    const written = extra['tariff_per_min_driving'];
+    const drivingRate = typeof written === 'number' ? written : this.fare.tariff().drivingRate;
+    const pickupWaitSec = Math.round((Number(extra['pickup_wait_min']) || 0) * 60);
+    const tapped = Date.parse(start.startedAt);
+    const startedAt = Number.isFinite(tapped) ? this.fare.clock.fromWall(tapped) : this.fare.clock.now();
+    this.beginMeter(mode, drivingRate, pickupWaitSec, startedAt);
   }
 
   private tariffRecord(rideId: string): { rideId: string; tariffName: string | null; fareConfigId: string } {

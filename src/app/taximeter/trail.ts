@@ -56,6 +56,11 @@ function speedOf(point: Breadcrumb): number {
   return typeof point.spd === 'number' && Number.isFinite(point.spd) ? point.spd : UNKNOWN_SPEED_KMH;
 }
 
+/** Whether `km` covered in `ms` is a drive at all: forward in time and slower than `MAX_TRAIL_SPEED_KMH`. */
+export function plausibleStep(km: number, ms: number): boolean {
+  return ms > 0 && km / (ms / MS_PER_HOUR) < MAX_TRAIL_SPEED_KMH;
+}
+
 /** Length of a trail in km, without legs under 5 m, GPS jumps and points at 0, 0. */
 export function trailDistanceKm(trail: readonly Breadcrumb[]): number {
   if (trail.length < 2) return 0;

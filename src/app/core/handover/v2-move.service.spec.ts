@@ -518,7 +518,8 @@ describe('V2MoveService in the old app', () => {
     async function requested(h: Harness): Promise<void> {
       await h.service().init();
       h.setup.app.urlOpen.fire(HANDOVER_REQUEST_LINK);
-      await flush();
+      // The payload waits for the printer service, which this request loads.
+      await flush(20);
     }
 
     it('answers "signed_out" when no driver is signed in', async () => {
@@ -579,11 +580,20 @@ describe('V2MoveService start', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
-  it('brings up the printer service, which connects to the saved printer on the phone', async () => {
+  it('brings up the printer service when asked, which connects to the saved printer on the phone', async () => {
     localStorage.setItem('vmr_bt_printer', '{"address":"AA:01","name":"P1","columns":32,"chunked":false,"codepage":18}');
-    const { bluetoothPrinter } = setupTestBed({ platform: 'android' });
-    TestBed.inject(V2MoveService);
+    const load = vi.fn(() => Promise.resolve(PrinterService));
+    const { bluetoothPrinter } = setupTestBed({
+      platform: 'android',
+      providers: [{ provide: LOAD_PRINTER_SERVICE, useValue: load }],
+    });
+    const service = TestBed.inject(V2MoveService);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(load).not.toHaveBeenCalled();
+    service.startPrinter();
+    service.startPrinter();
     await flush();
+    expect(load).toHaveBeenCalledTimes(1);
     expect(bluetoothPrinter.calls).toEqual(['connect AA:01']);
     expect(TestBed.inject(PrinterService).isConnected()).toBe(true);
   });
@@ -603,6 +613,7 @@ describe('V2MoveService start', () => {
     setup.apk.installed.add(NEW_APP_PACKAGE);
     setup.backend.whenFunction('driver-handover').reply({ data: { code: CODE } });
     const service = TestBed.inject(V2MoveService);
+    service.startPrinter();
     await flush();
     expect(warn).toHaveBeenCalledWith('[BT Printer] Printer service failed to load:', 'chunk missing');
 

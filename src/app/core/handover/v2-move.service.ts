@@ -29,6 +29,8 @@ export const LAUNCH_CONFIRM_MS = 2500;
 /** The same link again within this time is ignored. */
 export const LINK_REPEAT_WINDOW_MS = 2000;
 export const HANDOVER_RETRY_DELAY_MS = 1500;
+/** The printer service comes this long after the root's first view, once the first screen takes input. */
+export const PRINTER_START_DELAY_MS = 3000;
 
 export const MOVED_KEY = 'vmr_driver_moved_to_v2';
 export const TAKEN_LAUNCH_URL_KEY = 'vmr_v2_taken_launch_url';
@@ -81,8 +83,9 @@ export class V2MoveService {
   private readonly destroyRef = inject(DestroyRef);
   // Created here so the session restore starts with the root.
   private readonly auth = inject(AuthService);
-  /** The printer service, in a chunk of its own loaded at once; null when it failed to load. */
-  private readonly printer: Promise<LazyInstance<typeof LOAD_PRINTER_SERVICE> | null>;
+  private readonly loadPrinter = inject(LOAD_PRINTER_SERVICE);
+  /** The printer service, in a chunk of its own; null when it failed to load. */
+  private printer: Promise<LazyInstance<typeof LOAD_PRINTER_SERVICE> | null> | null = null;
 
   private readonly isNewApp = this.env.v2;
   private readonly _moved = signal(!this.isNewApp && this.storage.getLocal(MOVED_KEY) === '1');
@@ -98,14 +101,22 @@ export class V2MoveService {
   private lastLink: string | null = null;
   private lastLinkAt = 0;
 
-  constructor() {
-    // On the phone the printer service connects to the saved printer as it is created.
-    this.printer = inject(LOAD_PRINTER_SERVICE)()
+  /**
+   * Brings up the printer service, which on the phone connects to the saved printer as it is created.
+   * The root calls it a little after the first screen; a handover that needs the printer earlier loads it itself.
+   */
+  startPrinter(): void {
+    void this.printerService();
+  }
+
+  private printerService(): Promise<LazyInstance<typeof LOAD_PRINTER_SERVICE> | null> {
+    this.printer ??= this.loadPrinter()
       .then((type) => (this.destroyRef.destroyed ? null : this.injector.get(type)))
       .catch((error: unknown) => {
         console.warn('[BT Printer] Printer service failed to load:', messageOf(error));
         return null;
       });
+    return this.printer;
   }
 
   async init(): Promise<void> {
@@ -259,7 +270,7 @@ export class V2MoveService {
     if (!fields) return;
     const sent = fieldsOf(fields['printer']);
     const address = sent?.['address'];
-    const printer = sent && typeof address === 'string' && address !== '' ? await this.printer : null;
+    const printer = sent && typeof address === 'string' && address !== '' ? await this.printerService() : null;
     // A printer already set up here is never overwritten.
     if (sent && printer && typeof address === 'string' && printer.getSavedPreference() === null) {
       const name = sent['name'];
@@ -313,7 +324,7 @@ export class V2MoveService {
 
   private async payload(): Promise<HandoverPayload> {
     const accessibility = { largeUi: this.accessibility.largeUi(), highContrast: this.accessibility.highContrast() };
-    const saved = fieldsOf((await this.printer)?.getSavedPreference());
+    const saved = fieldsOf((await this.printerService())?.getSavedPreference());
     const address = saved?.['address'];
     if (!saved || typeof address !== 'string' || address === '') return { accessibility };
     const name = saved['name'];

@@ -1,5 +1,7 @@
-import { Injectable, type DestroyRef } from '@angular/core';
-import { App } from '@capacitor/app';
+import { Injectable, inject, type DestroyRef } from '@angular/core';
+import { App, type AppPlugin } from '@capacitor/app';
+import { AppWeb } from '@capacitor/app/dist/esm/web';
+import { Platform } from './platform';
 
 export type Unsubscribe = () => void;
 
@@ -9,7 +11,11 @@ export interface AppInfo {
 }
 
 /** App information, launch link, life-cycle events, minimise and exit. */
-@Injectable({ providedIn: 'root', useFactory: () => new CapacitorAppLifecycle() })
+@Injectable({
+  providedIn: 'root',
+  // A browser takes the web implementation at once rather than fetching it on the first call.
+  useFactory: () => new CapacitorAppLifecycle(inject(Platform).isNative() ? App : new AppWeb()),
+})
 export abstract class AppLifecycle {
   abstract getInfo(): Promise<AppInfo>;
   abstract getLaunchUrl(): Promise<string | null>;
@@ -37,36 +43,40 @@ export abstract class AppLifecycle {
 }
 
 class CapacitorAppLifecycle extends AppLifecycle {
+  constructor(private readonly app: AppPlugin) {
+    super();
+  }
+
   async getInfo(): Promise<AppInfo> {
-    const info = await App.getInfo();
+    const info = await this.app.getInfo();
     return { version: info.version, id: info.id };
   }
   async getLaunchUrl(): Promise<string | null> {
-    return (await App.getLaunchUrl())?.url ?? null;
+    return (await this.app.getLaunchUrl())?.url ?? null;
   }
   async isActive(): Promise<boolean> {
-    return (await App.getState()).isActive;
+    return (await this.app.getState()).isActive;
   }
   async onStateChange(listener: (isActive: boolean) => void): Promise<Unsubscribe> {
-    const handle = await App.addListener('appStateChange', (s) => listener(s.isActive));
+    const handle = await this.app.addListener('appStateChange', (s) => listener(s.isActive));
     return () => void handle.remove();
   }
   async onResume(listener: () => void): Promise<Unsubscribe> {
-    const handle = await App.addListener('resume', listener);
+    const handle = await this.app.addListener('resume', listener);
     return () => void handle.remove();
   }
   async onUrlOpen(listener: (url: string) => void): Promise<Unsubscribe> {
-    const handle = await App.addListener('appUrlOpen', (e) => listener(e.url));
+    const handle = await this.app.addListener('appUrlOpen', (e) => listener(e.url));
     return () => void handle.remove();
   }
   async onBackButton(listener: (canGoBack: boolean) => void): Promise<Unsubscribe> {
-    const handle = await App.addListener('backButton', (e) => listener(e.canGoBack));
+    const handle = await this.app.addListener('backButton', (e) => listener(e.canGoBack));
     return () => void handle.remove();
   }
-  minimize(): Promise<void> {
-    return App.minimizeApp();
+  async minimize(): Promise<void> {
+    return this.app.minimizeApp();
   }
-  exit(): Promise<void> {
-    return App.exitApp();
+  async exit(): Promise<void> {
+    return this.app.exitApp();
   }
 }

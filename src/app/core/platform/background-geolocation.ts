@@ -139,13 +139,17 @@ class WebViewGeolocation extends BrowserGeolocation {
     });
   }
 
+  /** The browser keeps the answer of the first query up to date, so later reads need no round trip. */
+  private status: Promise<PermissionStatus> | null = null;
+
   async permissionState(): Promise<BrowserLocationPermission> {
     try {
       if (typeof navigator === 'undefined' || !navigator.permissions?.query) return 'unknown';
-      const status = await navigator.permissions.query({ name: 'geolocation' });
-      const state = status.state;
+      this.status ??= navigator.permissions.query({ name: 'geolocation' });
+      const state = (await this.status).state;
       return state === 'granted' || state === 'denied' || state === 'prompt' ? state : 'unknown';
     } catch {
+      this.status = null;
       return 'unknown';
     }
   }

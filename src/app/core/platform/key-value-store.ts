@@ -1,8 +1,14 @@
-import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import { Injectable, inject } from '@angular/core';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+import { Platform } from './platform';
 
 /** The phone's key-value preferences store (text values by key). */
-@Injectable({ providedIn: 'root', useFactory: () => new PreferencesStore() })
+@Injectable({
+  providedIn: 'root',
+  // A browser takes the web implementation at once rather than fetching it on the first call.
+  useFactory: () => new PreferencesStore(inject(Platform).isNative() ? Preferences : new PreferencesWeb()),
+})
 export abstract class KeyValueStore {
   abstract get(key: string): Promise<string | null>;
   abstract set(key: string, value: string): Promise<void>;
@@ -10,13 +16,17 @@ export abstract class KeyValueStore {
 }
 
 class PreferencesStore extends KeyValueStore {
+  constructor(private readonly preferences: PreferencesPlugin) {
+    super();
+  }
+
   async get(key: string): Promise<string | null> {
-    return (await Preferences.get({ key })).value;
+    return (await this.preferences.get({ key })).value;
   }
   set(key: string, value: string): Promise<void> {
-    return Preferences.set({ key, value });
+    return this.preferences.set({ key, value });
   }
   remove(key: string): Promise<void> {
-    return Preferences.remove({ key });
+    return this.preferences.remove({ key });
   }
 }

@@ -28,10 +28,20 @@ export abstract class WebBattery {
 }
 
 class BrowserBattery extends WebBattery {
+  /** One manager for the whole run of the app: its values are live, and a second ask is a round trip. */
+  private manager: Promise<BatteryManagerLike> | null = null;
+
   async battery(): Promise<BatteryStatus | null> {
     const nav = typeof navigator === 'undefined' ? undefined : (navigator as NavigatorWithBattery);
     if (typeof nav?.getBattery !== 'function') return null;
-    const manager = await nav.getBattery();
+    this.manager ??= nav.getBattery();
+    let manager: BatteryManagerLike;
+    try {
+      manager = await this.manager;
+    } catch (error) {
+      this.manager = null;
+      throw error;
+    }
     return {
       read: () => ({ level: manager.level ?? 0, charging: !!manager.charging }),
       onChargingChange: (listener) => manager.addEventListener?.('chargingchange', listener),

@@ -10,6 +10,7 @@ import { GeoService } from '../../presence/geo.service';
 import { DeviceChecksService } from '../../presence/device-checks.service';
 import { HeartbeatService } from '../../presence/heartbeat.service';
 import { ConnectionService } from '../../core/connection.service';
+import { FinishResender } from '../../taximeter/finish-resender.service';
 import { AppConfigService } from '../../core/app-config.service';
 import { DispatcherDirectory } from '../../core/lookups/dispatcher-directory.service';
 import { KeepAwakePort } from '../../core/platform/keep-awake';
@@ -59,6 +60,7 @@ function shell(options: TestSetupOptions & { rides?: Ride[]; failing?: string } 
       { provide: DriverStatusService, useValue: { status, wasForcedOffline: forced, acknowledgeForcedOffline: vi.fn(() => forced.set(false)), pendingEndRequest: signal(null) } },
       { provide: LocationService, useValue: { health: signal('good'), label: signal('GPS u redu') } },
       { provide: ConnectionService, useValue: { status: signal('connected'), label: signal('Povezan') } },
+      { provide: FinishResender, useValue: { start: vi.fn(async (o: unknown) => void calls.push(`finishes.start ${JSON.stringify(o)}`)) } },
       { provide: GeoService, useValue: { permissionDenied } },
       { provide: DeviceChecksService, useValue: { setBackgroundLocationDenied, allPassed: signal(true), loading: signal(false) } },
       { provide: HeartbeatService, useValue: {} },
@@ -99,7 +101,7 @@ describe('LayoutComponent', () => {
       'loss.subscribe', 'loss.done',
       'cancel.subscribe', 'cancel.done',
       'change.subscribe', 'change.done',
-      'config.load', 'dispatchers.ensureLoaded', 'pois.loadShared', 'keepAwake',
+      'config.load', 'dispatchers.ensureLoaded', 'pois.loadShared', 'finishes.start {"showSummary":true}', 'keepAwake',
     ]);
     h.calls.length = 0;
     h.fixture.destroy();
