@@ -64,6 +64,8 @@ export function lossNoticeHarness(options: { platform?: PlatformName } = {}): Lo
   });
   const rows: Row[] = [];
   const h = { ...setup, alert, driver, reportStatus, rows } as LossNoticeHarness;
+  // The driver's live session: a fresh channel joins with its token.
+  setup.backend.auth.session = { access_token: 'at-d1', refresh_token: 'rt-d1' };
   holdRows(setup.backend, 'ride_loss_notices', rows);
   Object.defineProperty(h, 'service', { get: () => TestBed.inject(RideLossNoticeService) });
   h.settle = async () => {

@@ -136,6 +136,8 @@ export function offerHarness(options: OfferHarnessOptions = {}): OfferHarness {
     pending: { data: {} },
   } as OfferHarness;
 
+  // The driver's live session: a fresh channel joins with its token.
+  backend.auth.session = { access_token: 'at-d1', refresh_token: 'rt-d1' };
   holdRows(backend, 'rides', rides);
   holdRows(backend, 'ride_offers', offers);
   backend.whenRpc('driver_pending_events').reply(() => (typeof h.pending === 'function' ? h.pending() : h.pending));

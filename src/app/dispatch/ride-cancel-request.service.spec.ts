@@ -7,7 +7,7 @@ import {
   normaliseCancelNote,
   type RideCancelRequestRow,
 } from './ride-cancel-request.service';
-import { RESUBSCRIBE_DELAY_MS as CANCEL_RESUBSCRIBE_DELAY_MS } from './resubscribe-timer';
+import { RESUBSCRIBE_DELAY_MS as CANCEL_RESUBSCRIBE_DELAY_MS } from '../core/realtime/resubscribing-channel';
 import { AuthService } from '../core/session/auth.service';
 import type { Driver } from '../core/session/session.models';
 import type { PlatformName } from '../core/platform/platform';
@@ -36,6 +36,8 @@ function harness(platform: PlatformName = 'web'): Harness {
   const setup = setupTestBed({ platform, providers: [{ provide: AuthService, useValue: { driver } }] });
   const rows: Row[] = [];
   const h = { ...setup, driver, rows } as Harness;
+  // The driver's live session: a fresh channel joins with its token.
+  setup.backend.auth.session = { access_token: 'at-d1', refresh_token: 'rt-d1' };
   setup.backend.when('ride_cancel_requests', 'select').reply((call: RecordedCall) => selectHeld(rows, call));
   setup.backend.whenRpc('driver_request_ride_cancel').reply((args: Row) => {
     rows.push(requestRow(`q${rows.length + 1}`, { ride_id: String(args['p_ride_id']) }));

@@ -1,10 +1,9 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
-import { AppLifecycle, type Unsubscribe } from '../core/platform/app-lifecycle';
 import { Platform } from '../core/platform/platform';
-import { RealtimeChannels, type ChangeEvent, type ChannelHandle } from '../core/realtime/realtime-channels.service';
+import type { ChangeEvent } from '../core/realtime/realtime-channels.service';
+import { ResubscribingChannels } from '../core/realtime/resubscribing-channel';
 import { AuthService } from '../core/session/auth.service';
 import { SupabaseService } from '../core/supabase.service';
-import { ResubscribeTimer } from './resubscribe-timer';
 
 /** Why the driver asks for a ride to be cancelled. */
 export type CancelReasonCode = 'customer_no_show' | 'customer_left' | 'safety' | 'vehicle_issue' | 'other';
@@ -45,23 +44,19 @@ export function normaliseCancelNote(note: string | null | undefined): string | n
 export class RideCancelRequestService {
   private readonly auth = inject(AuthService);
   private readonly supabase = inject(SupabaseService);
-  private readonly channels = inject(RealtimeChannels);
-  private readonly app = inject(AppLifecycle);
   private readonly platform = inject(Platform);
 
   private readonly _pending = signal<RideCancelRequestRow | null>(null);
   private readonly _rejectedRideId = signal<string | null>(null);
-  private channel: ChannelHandle | null = null;
   private subscribedDriverId: string | null = null;
   private rejectedTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly resubscriber = new ResubscribeTimer(() => {
-    if (!this.auth.driver()?.id) return;
-    this.subscribedDriverId = null;
-    this.subscribe().catch((error) => console.error('[RideCancelRequest] re-subscribe failed:', error));
+  private readonly channel = inject(ResubscribingChannels).create({
+    isWanted: () => !!this.auth.driver()?.id,
+    resubscribe: () => {
+      this.subscribedDriverId = null;
+      this.subscribe().catch((error) => console.error('[RideCancelRequest] re-subscribe failed:', error));
+    },
   });
-  private resumeListener: Unsubscribe | null = null;
-  // Bumped by every unsubscribe, so a resume listener that lands afterwards is released.
-  private subscription = 0;
 
   /** The driver's open request, or null. */
   readonly pending = this._pending.asReadonly();
@@ -82,10 +77,10 @@ export class RideCancelRequestService {
     if (this.subscribedDriverId === driverId) return;
     this.unsubscribe();
     this.subscribedDriverId = driverId;
-    const subscription = this.subscription;
+    const turn = this.channel.turn();
     await this.refresh();
-    if (subscription !== this.subscription) return;
-    this.channel = this.channels.open({
+    if (!this.channel.isCurrent(turn)) return;
+    this.channel.open({
       name: `driver-cancel-requests:${driverId}`,
       feeds: [
         {
@@ -97,26 +92,14 @@ export class RideCancelRequestService {
       ],
       onStatus: (status) => {
         console.log('[RideCancelRequest] channel:', status);
-        this.resubscriber.onStatus(status);
       },
-      // Its own rule: a fresh subscribe (with its read) after a drop (resubscriber).
-      rejoin: 'never',
     });
-    if (this.platform.isNative()) this.listenForResume(subscription);
+    if (this.platform.isNative()) this.channel.onResume(() => void this.refresh());
   }
 
   unsubscribe(): void {
-    this.subscription++;
-    try {
-      this.channel?.remove();
-    } catch {
-      // nothing left to undo
-    }
-    this.channel = null;
+    this.channel.close();
     this.subscribedDriverId = null;
-    this.resubscriber.cancel();
-    this.resumeListener?.();
-    this.resumeListener = null;
   }
 
   /** Reads the driver's open request. */
@@ -225,15 +208,5 @@ export class RideCancelRequestService {
   private cancelRejectedTimer(): void {
     if (this.rejectedTimer !== null) clearTimeout(this.rejectedTimer);
     this.rejectedTimer = null;
-  }
-
-  private listenForResume(subscription: number): void {
-    this.app
-      .onResume(() => void this.refresh())
-      .then((unsubscribe) => {
-        if (subscription === this.subscription) this.resumeListener = unsubscribe;
-        else unsubscribe();
-      })
-      .catch(() => undefined);
   }
 }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { signal } from '@angular/core';
 import { RideChangeRequestService, type RideChangeRequestRow } from './ride-change-request.service';
-import { RESUBSCRIBE_DELAY_MS } from './resubscribe-timer';
+import { RESUBSCRIBE_DELAY_MS } from '../core/realtime/resubscribing-channel';
 import { ServerClock } from '../core/clock/server-clock.service';
 import { AuthService } from '../core/session/auth.service';
 import { ConnectionService } from '../core/connection.service';
@@ -42,6 +42,8 @@ function harness(): Harness {
   const driver = signal<Driver | null>({ id: 'd1' });
   const setup = setupTestBed({ providers: [{ provide: AuthService, useValue: { driver } }] });
   const h = { ...setup, driver } as Harness;
+  // The driver's live session: a fresh channel joins with its token.
+  setup.backend.auth.session = { access_token: 'at-d1', refresh_token: 'rt-d1' };
   h.service = TestBed.inject(RideChangeRequestService);
   h.insert = async (row) => {
     setup.backend.channel(CHANNEL).emit({ eventType: 'INSERT', table: 'ride_change_requests', new: row });
@@ -265,6 +267,33 @@ describe('RideChangeRequestService', () => {
       await flush();
       expect(h.service.pending()).toBeNull();
       expect(h.writes().map((c) => c.values)).toEqual([{ status: 'expired', responded_at: new Date(NOW).toISOString() }]);
+    });
+
+    it('asks for a long list of rides in lists of at most 100 and shows the newest request of all', async () => {
+      const rideIds = Array.from({ length: 150 }, (_, i) => `r${i}`);
+      // Each list's newest open request: an older one in the first list, a newer one in the second.
+      h.backend.when('ride_change_requests', 'select').reply((call: RecordedCall) => {
+        const listed = call.filters.find(([op]) => op === 'in')![2] as string[];
+        const row = listed.includes('r0')
+          ? request('q-old', { ride_id: 'r0', created_at: new Date(NOW - 20_000).toISOString() })
+          : request('q-new', { ride_id: 'r120', created_at: new Date(NOW - 5_000).toISOString() });
+        return { data: [row] };
+      });
+      await h.service.reconcile(rideIds);
+      expect(h.reads().map((read) => (read.filters.find(([op]) => op === 'in')![2] as string[]).length)).toEqual([100, 50]);
+      expect(h.service.pending()?.id).toBe('q-new');
+    });
+
+    it('a failed list among several keeps the request on show', async () => {
+      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await h.insert(request('q1'));
+      h.backend.when('ride_change_requests', 'select').reply((call: RecordedCall) => {
+        const listed = call.filters.find(([op]) => op === 'in')![2] as string[];
+        return listed.includes('r0') ? { data: [] } : { error: { message: 'offline' } };
+      });
+      await h.service.reconcile(Array.from({ length: 150 }, (_, i) => `r${i}`));
+      expect(h.service.pending()?.id).toBe('q1');
+      expect(log).toHaveBeenCalledWith('[RideChangeRequest] reconcile failed:', 'offline');
     });
 
     it('does nothing without a signed-in driver', async () => {

@@ -1,9 +1,9 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { ServerClock } from '../core/clock/server-clock.service';
+import { chunksOf } from '../core/id-chunks';
 import { AuthService } from '../core/session/auth.service';
 import { SupabaseService } from '../core/supabase.service';
-import { RealtimeChannels, type ChannelHandle } from '../core/realtime/realtime-channels.service';
-import { ResubscribeTimer } from './resubscribe-timer';
+import { ResubscribingChannels } from '../core/realtime/resubscribing-channel';
 
 export type ChangeRequestStatus = 'pending' | 'accepted' | 'rejected' | 'expired';
 
@@ -42,20 +42,20 @@ export interface QuotedAcceptResult {
 export class RideChangeRequestService {
   private readonly auth = inject(AuthService);
   private readonly supabase = inject(SupabaseService);
-  private readonly channels = inject(RealtimeChannels);
   private readonly clock = inject(ServerClock);
 
   private readonly _pending = signal<RideChangeRequestRow | null>(null);
   // Accepted on the backend but its route not written yet: kept on show for a retry of the route.
   private readonly _claimedId = signal<string | null>(null);
-  private channel: ChannelHandle | null = null;
   private subscribedDriverId: string | null = null;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly resubscriber = new ResubscribeTimer((status) => {
-    if (!this.auth.driver()?.id) return;
-    console.log('[RideChangeRequest] Re-subscribing after channel status:', status);
-    this.subscribedDriverId = null;
-    void this.subscribe();
+  private readonly channel = inject(ResubscribingChannels).create({
+    isWanted: () => !!this.auth.driver()?.id,
+    resubscribe: (status) => {
+      console.log('[RideChangeRequest] Re-subscribing after channel status:', status);
+      this.subscribedDriverId = null;
+      void this.subscribe();
+    },
   });
   private expiredIds = new Set<string>();
 
@@ -73,10 +73,10 @@ export class RideChangeRequestService {
   async subscribe(): Promise<void> {
     const driverId = this.auth.driver()?.id;
     if (!driverId || !this.supabase.isConfigured) return;
-    if (this.subscribedDriverId === driverId && this.channel) return;
+    if (this.subscribedDriverId === driverId && this.channel.isOpen()) return;
     this.unsubscribe();
     this.subscribedDriverId = driverId;
-    this.channel = this.channels.open({
+    this.channel.open({
       name: `driver-change-requests:${driverId}`,
       feeds: [
         {
@@ -94,21 +94,12 @@ export class RideChangeRequestService {
       ],
       onStatus: (status) => {
         console.log('[RideChangeRequest] Realtime status:', status);
-        this.resubscriber.onStatus(status);
       },
-      // Its own rule: a fresh subscribe after a drop (resubscriber).
-      rejoin: 'never',
     });
   }
 
   unsubscribe(): void {
-    try {
-      this.channel?.remove();
-    } catch {
-      // a failed removal leaves nothing for us to undo
-    }
-    this.channel = null;
-    this.resubscriber.cancel();
+    this.channel.close();
     this.cancelExpiryTimer();
     this.subscribedDriverId = null;
     this._pending.set(null);
@@ -125,22 +116,31 @@ export class RideChangeRequestService {
       this.clearPending();
       return;
     }
-    const { data, error } = await this.supabase.client
-      .from('ride_change_requests')
-      .select('*')
-      .eq('driver_id', driverId)
-      .eq('status', 'pending')
-      .gt('expires_at', new Date(this.clock.now()).toISOString())
-      .in('ride_id', [...rideIds])
-      .order('created_at', { ascending: false })
-      .limit(1);
+    const openAfter = new Date(this.clock.now()).toISOString();
+    const reads = await Promise.all(
+      chunksOf(rideIds).map((chunk) =>
+        this.supabase.client
+          .from('ride_change_requests')
+          .select('*')
+          .eq('driver_id', driverId)
+          .eq('status', 'pending')
+          .gt('expires_at', openAfter)
+          .in('ride_id', chunk)
+          .order('created_at', { ascending: false })
+          .limit(1),
+      ),
+    );
+    const error = reads.find((read) => read.error)?.error;
     if (error) {
       console.error('[RideChangeRequest] reconcile failed:', error.message);
       return;
     }
     // The claim may have been made while the query ran.
     if (this.claimed()) return;
-    const row = ((data ?? []) as RideChangeRequestRow[])[0];
+    // Each list's newest request: the newest of them is the one.
+    const row = reads
+      .flatMap((read) => (read.data ?? []) as RideChangeRequestRow[])
+      .sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at))[0];
     if (!row) this.clearPending();
     else this.surface(row, rideIds);
   }

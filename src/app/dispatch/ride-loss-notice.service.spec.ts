@@ -1,5 +1,5 @@
 import { buildLossNotice, lossNoticeRoute, lossNoticeTexts } from './ride-loss-notice.service';
-import { RESUBSCRIBE_DELAY_MS as LOSS_NOTICE_RESUBSCRIBE_DELAY_MS } from './resubscribe-timer';
+import { RESUBSCRIBE_DELAY_MS as LOSS_NOTICE_RESUBSCRIBE_DELAY_MS } from '../core/realtime/resubscribing-channel';
 import { lossNoticeHarness, noticeRow, LOSS_CHANNEL, type LossNoticeHarness } from '../../testing/loss-notice-harness';
 import { iso } from '../../testing/offer-harness';
 

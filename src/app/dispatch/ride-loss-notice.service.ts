@@ -1,12 +1,9 @@
 import { DestroyRef, Injectable, effect, inject, signal, untracked } from '@angular/core';
 import { ConnectionService } from '../core/connection.service';
-import { AppLifecycle, type Unsubscribe } from '../core/platform/app-lifecycle';
 import { Platform } from '../core/platform/platform';
-import { RealtimeChannels, type ChannelHandle, type ChannelStatus } from '../core/realtime/realtime-channels.service';
+import { ResubscribingChannels } from '../core/realtime/resubscribing-channel';
 import { AuthService } from '../core/session/auth.service';
 import { SupabaseService } from '../core/supabase.service';
-import { followForeground } from './follow-foreground';
-import { ResubscribeTimer } from './resubscribe-timer';
 import { RIDE_OFFER_ALERT } from './ride-offer-alert.plugin';
 
 /** Why a ride was taken away; any other value counts as taken away. */
@@ -78,8 +75,6 @@ export class RideLossNoticeService {
   private readonly auth = inject(AuthService);
   private readonly supabase = inject(SupabaseService);
   private readonly connection = inject(ConnectionService);
-  private readonly channels = inject(RealtimeChannels);
-  private readonly app = inject(AppLifecycle);
   private readonly platform = inject(Platform);
   private readonly alert = inject(RIDE_OFFER_ALERT);
 
@@ -87,17 +82,15 @@ export class RideLossNoticeService {
   // Notices that arrived while another was on show, in their order; each shows in its turn.
   private waiting: PendingLossNotice[] = [];
   private readonly _appActive = signal(true);
-  private channel: ChannelHandle | null = null;
-  private foregroundListener: Unsubscribe | null = null;
   private readonly shownNoticeIds = new Set<string>();
   private readonly ackNoticeIds = new Set<string>();
-  private readonly resubscriber = new ResubscribeTimer((status) => {
-    if (!this.driverId()) return;
-    console.log('[RideLossNoticeService] Re-subscribing after channel status:', status);
-    this.subscribe().catch((error) => console.error('[RideLossNoticeService] Re-subscribe failed:', error));
+  private readonly channel = inject(ResubscribingChannels).create({
+    isWanted: () => !!this.driverId(),
+    resubscribe: (status) => {
+      console.log('[RideLossNoticeService] Re-subscribing after channel status:', status);
+      this.subscribe().catch((error) => console.error('[RideLossNoticeService] Re-subscribe failed:', error));
+    },
   });
-  // Bumped by every unsubscribe, so a subscribe still registering its listeners sets up nothing.
-  private subscription = 0;
   private lastDriverId: string | null;
 
   /** The notice on show, or null. */
@@ -124,8 +117,7 @@ export class RideLossNoticeService {
     const driverId = this.driverId();
     if (!driverId || !this.supabase.isConfigured) return;
     this.unsubscribe();
-    const subscription = this.subscription;
-    this.channel = this.channels.open({
+    this.channel.open({
       name: `driver-loss-notices:${driverId}`,
       feeds: [
         {
@@ -141,24 +133,21 @@ export class RideLossNoticeService {
       ],
       onStatus: (status) => {
         console.log('[RideLossNoticeService] Realtime status:', status);
-        this.handleChannelStatus(status);
+        this.connection.reportStatus(status);
       },
-      // Its own rule: a fresh subscribe after a drop (resubscriber).
-      rejoin: 'never',
     });
-    await this.attachAppStateListeners(subscription);
-    if (subscription !== this.subscription) return;
+    const stillCurrent = await this.channel.followForeground({
+      isActive: () => this._appActive(),
+      setActive: (active) => this._appActive.set(active),
+      onForeground: () => this.onResume(),
+    });
+    if (!stillCurrent) return;
     void this.fetchPendingNotice(driverId);
   }
 
   /** Ends the subscription; the notice on show stays. */
   unsubscribe(): void {
-    this.subscription++;
-    this.channel?.remove();
-    this.channel = null;
-    this.foregroundListener?.();
-    this.foregroundListener = null;
-    this.resubscriber.cancel();
+    this.channel.close();
     this.shownNoticeIds.clear();
     this.ackNoticeIds.clear();
   }
@@ -267,22 +256,6 @@ export class RideLossNoticeService {
     } catch (error) {
       console.warn('[RideLossNoticeService] background chime failed:', error);
     }
-  }
-
-  private handleChannelStatus(status: ChannelStatus): void {
-    this.connection.reportStatus(status);
-    this.resubscriber.onStatus(status);
-  }
-
-  private async attachAppStateListeners(subscription: number): Promise<void> {
-    const release = await followForeground(this.app, {
-      isActive: () => this._appActive(),
-      setActive: (active) => this._appActive.set(active),
-      onForeground: () => this.onResume(),
-      stillWanted: () => subscription === this.subscription,
-    });
-    // A later subscription's listeners are not this one's to replace.
-    if (release) this.foregroundListener = release;
   }
 
   private onResume(): void {

@@ -117,3 +117,10 @@ function num(value: unknown, fallback: number): number {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : fallback;
 }
+
+/** An accept whose outcome became known in the background. */
+export interface SettledAccept {
+  readonly offerId: string;
+  readonly rideId: string;
+  readonly outcome: AcceptOutcome;
+}

@@ -2,27 +2,24 @@ import { DestroyRef, Injectable, effect, inject, signal, untracked } from '@angu
 import { ServerClock } from '../core/clock/server-clock.service';
 import { ConnectionService } from '../core/connection.service';
 import { messageOf } from '../core/error-message';
-import { AppLifecycle, type Unsubscribe } from '../core/platform/app-lifecycle';
-import { RealtimeChannels, type ChannelHandle, type ChannelStatus } from '../core/realtime/realtime-channels.service';
+import { ResubscribingChannels } from '../core/realtime/resubscribing-channel';
 import { AuthService } from '../core/session/auth.service';
 import { SupabaseService } from '../core/supabase.service';
 import { LocationService } from '../presence/location.service';
-import { followForeground } from './follow-foreground';
 import { OfferNotifications } from './offer-notifications.service';
 import { RideLossNoticeService } from './ride-loss-notice.service';
-import { ResubscribeTimer } from './resubscribe-timer';
 import { RideService } from './ride.service';
+import { RideOfferRows, hasResponse, isRecord } from './ride-offer-rows.service';
 import {
-  ACCEPT_REPLY_TIMEOUT_MS,
   MAX_OFFER_WINDOW_MS,
   OFFER_POLL_MS,
-  buildOffer,
   buildTestOffer,
   isTestOfferId,
   timeMs,
   type AcceptOutcome,
   type OfferRow,
   type PendingOffer,
+  type SettledAccept,
 } from './ride-offer.models';
 
 /**
@@ -35,13 +32,12 @@ export class RideOfferService {
   private readonly auth = inject(AuthService);
   private readonly supabase = inject(SupabaseService);
   private readonly connection = inject(ConnectionService);
-  private readonly channels = inject(RealtimeChannels);
-  private readonly app = inject(AppLifecycle);
   private readonly location = inject(LocationService);
   private readonly rides = inject(RideService);
   private readonly rideLoss = inject(RideLossNoticeService);
   private readonly notifications = inject(OfferNotifications);
   private readonly clock = inject(ServerClock);
+  private readonly rows = inject(RideOfferRows);
 
   private readonly _pendingOffer = signal<PendingOffer | null>(null);
   readonly pendingOffer = this._pendingOffer.asReadonly();
@@ -49,9 +45,7 @@ export class RideOfferService {
   /** An accept whose outcome became known after the alarm's own call had returned ("pending"). */
   readonly acceptSettled = this._acceptSettled.asReadonly();
 
-  private channel: ChannelHandle | null = null;
   private _appActive = true;
-  private foregroundListener: Unsubscribe | null = null;
   private readonly shownOfferIds = new Set<string>();
   private readonly respondedOfferIds = new Set<string>();
   // Offers seen in this run: the server clock is taken from an offer's stamp at its first sight
@@ -66,14 +60,14 @@ export class RideOfferService {
   private readonly unsentExpiries = new Map<string, string>();
   private resendingExpiries = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly resubscriber = new ResubscribeTimer((status) => {
-    if (!this.driverId()) return;
-    console.log('[RideOfferService] Re-subscribing after channel status:', status);
-    this.subscribe().catch((error) => console.error('[RideOfferService] Re-subscribe failed:', error));
+  private readonly channel = inject(ResubscribingChannels).create({
+    isWanted: () => !!this.driverId(),
+    resubscribe: (status) => {
+      console.log('[RideOfferService] Re-subscribing after channel status:', status);
+      this.subscribe().catch((error) => console.error('[RideOfferService] Re-subscribe failed:', error));
+    },
   });
   private lastPollAt = 0;
-  // Bumped by every unsubscribe, so a subscribe still registering its listeners sets up nothing.
-  private subscription = 0;
   private lastDriverId: string | null = null;
 
   constructor() {
@@ -104,9 +98,8 @@ export class RideOfferService {
     const driverId = this.driverId();
     if (!driverId || !this.supabase.isConfigured) return;
     this.unsubscribe();
-    const subscription = this.subscription;
     void this.notifications.ensurePermission();
-    this.channel = this.channels.open({
+    this.channel.open({
       name: `driver-offers:${driverId}`,
       feeds: [
         {
@@ -129,46 +122,27 @@ export class RideOfferService {
       ],
       onStatus: (status) => {
         console.log('[RideOfferService] Realtime status:', status);
-        this.handleChannelStatus(status);
+        this.connection.reportStatus(status);
       },
-      // Its own rule: a fresh subscribe after a drop (resubscriber).
-      rejoin: 'never',
     });
     this.startPolling();
-    await this.attachAppStateListeners(subscription);
-    if (subscription !== this.subscription) return;
+    const stillCurrent = await this.channel.followForeground({
+      isActive: () => this._appActive,
+      setActive: (active) => (this._appActive = active),
+      onForeground: () => this.onResume(),
+    });
+    if (!stillCurrent) return;
     void this.fetchPendingEvents(driverId);
   }
 
   /** Ends the subscription and the native alarm; the popup offer and the server clock stay. */
   unsubscribe(): void {
-    this.subscription++;
-    this.channel?.remove();
-    this.channel = null;
-    this.foregroundListener?.();
-    this.foregroundListener = null;
+    this.channel.close();
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
-    this.resubscriber.cancel();
     this.notifications.cancel();
     this.shownOfferIds.clear();
     this.respondedOfferIds.clear();
-  }
-
-  private handleChannelStatus(status: ChannelStatus): void {
-    this.connection.reportStatus(status);
-    this.resubscriber.onStatus(status);
-  }
-
-  private async attachAppStateListeners(subscription: number): Promise<void> {
-    const release = await followForeground(this.app, {
-      isActive: () => this._appActive,
-      setActive: (active) => (this._appActive = active),
-      onForeground: () => this.onResume(),
-      stillWanted: () => subscription === this.subscription,
-    });
-    // A later subscription's listeners are not this one's to replace.
-    if (release) this.foregroundListener = release;
   }
 
   private onResume(): void {
@@ -255,7 +229,7 @@ export class RideOfferService {
       console.log('[RideOfferService] Ignoring already-expired offer');
       return;
     }
-    this.buildPendingOffer(row)
+    this.rows.buildPendingOffer(row)
       .then((offer) => {
         if (offer) this.applyOffer(offer, driverId, '', 'Offer shown (channel):');
       })
@@ -265,7 +239,7 @@ export class RideOfferService {
   /** Starts a poll when subscribed and none began in the last 4000 ms. */
   private tryPoll(): void {
     const driverId = this.driverId();
-    if (!this.channel || !driverId) return;
+    if (!this.channel.isOpen() || !driverId) return;
     const now = Date.now();
     const gap = now - this.lastPollAt;
     // A clock set back must not stop the poll until it catches up again.
@@ -307,7 +281,7 @@ export class RideOfferService {
     if (!isRecord(item) || this.respondedOfferIds.has(String(item['id']))) return;
     if (!this.isOfferFor(item, driverId)) return;
     this.firstSight(item, false);
-    const offer = this.offerFromRpc(item) ?? (await this.buildPendingOffer(item));
+    const offer = this.rows.offerFromRpc(item) ?? (await this.rows.buildPendingOffer(item));
     if (offer) this.applyOffer(offer, driverId, ' (poll path)', 'Found pending offer on startup/resume/poll:');
   }
 
@@ -324,7 +298,7 @@ export class RideOfferService {
       const row = error ? undefined : (data as OfferRow[] | null)?.[0];
       if (!row || this.respondedOfferIds.has(String(row['id'])) || !this.isOfferFor(row, driverId)) return;
       this.firstSight(row, false);
-      const offer = await this.buildPendingOffer(row);
+      const offer = await this.rows.buildPendingOffer(row);
       if (offer) this.applyOffer(offer, driverId, ' (poll path)', 'Found pending offer on startup/resume/poll:');
     } catch {
       // the next poll tries again
@@ -350,29 +324,6 @@ export class RideOfferService {
     this._pendingOffer.set(offer);
     console.log(`[RideOfferService] ${shownLog}`, offer.id);
     if (!this._appActive) void this.notifications.show(offer);
-  }
-
-  private offerFromRpc(item: OfferRow): PendingOffer | null {
-    const ride = item['ride'];
-    if (!isRecord(ride)) return null;
-    const franchiseId =
-      'franchise_id' in ride ? ride['franchise_id'] : (untracked(() => this.auth.vehicle())?.franchise_id ?? null);
-    return buildOffer(item, ride, typeof franchiseId === 'string' ? franchiseId : null);
-  }
-
-  private async buildPendingOffer(row: OfferRow): Promise<PendingOffer | null> {
-    try {
-      const { data, error } = await this.supabase.client.from('rides').select('*').eq('id', row['ride_id']).single();
-      if (error || !isRecord(data)) {
-        console.error('[RideOfferService] Failed to fetch ride for offer:', error?.message ?? 'no ride');
-        return null;
-      }
-      const franchiseId = data['franchise_id'];
-      return buildOffer(row, data, typeof franchiseId === 'string' ? franchiseId : null);
-    } catch (error) {
-      console.error('[RideOfferService] Failed to fetch ride for offer:', messageOf(error));
-      return null;
-    }
   }
 
   // --- answers ---
@@ -422,7 +373,7 @@ export class RideOfferService {
   private async runAccept(offer: PendingOffer): Promise<AcceptOutcome> {
     const offerId = offer.id;
     if (this.unsettled.has(offerId)) {
-      const known = await this.settle(offerId, offer.ride_id);
+      const known = await this.rows.settle(offerId, offer.ride_id, this.unsettled.get(offerId)!);
       if (known !== 'open') return this.endAccept(offerId, known);
       this.unsettled.delete(offerId);
     }
@@ -434,20 +385,20 @@ export class RideOfferService {
     const answeredAt = this.serverIso();
     // Noted before the claim goes out: a lost reply leaves the claim's fate to be read back.
     this.unsettled.set(offerId, answeredAt);
-    const claim = await this.claim(offerId, answeredAt);
+    const claim = await this.rows.claim(offerId, answeredAt);
     if (claim === 'none') {
       console.warn('[RideOfferService] Offer no longer open:', offerId);
       return this.endAccept(offerId, 'gone');
     }
     if (claim === 'lost') {
-      const known = await this.settle(offerId, offer.ride_id);
+      const known = await this.rows.settle(offerId, offer.ride_id, this.unsettled.get(offerId)!);
       if (known !== 'open') return this.endAccept(offerId, known);
       // The claim never landed: the offer is open, and the driver may tap again.
       this.unsettled.delete(offerId);
       return 'failed';
     }
-    const taken = await this.takeRide(offer.ride_id, answeredAt);
-    if (taken === 'lost') return this.endAccept(offerId, await this.settle(offerId, offer.ride_id));
+    const taken = await this.rows.takeRide(offer.ride_id, answeredAt);
+    if (taken === 'lost') return this.endAccept(offerId, await this.rows.settle(offerId, offer.ride_id, this.unsettled.get(offerId)!));
     return this.endAccept(offerId, taken === 'taken' ? 'accepted' : 'gone');
   }
 
@@ -465,36 +416,13 @@ export class RideOfferService {
     return 'accepted';
   }
 
-  /**
-   * Reads back what a lost reply left: the offer still open ('open'), claimed by this device
-   * with its ride now his ('accepted', the missing ride write done here), gone to someone else
-   * ('gone'), or not readable now ('unknown').
-   */
-  private async settle(offerId: string, rideId: string): Promise<'open' | 'accepted' | 'gone' | 'unknown'> {
-    const driverId = this.driverId();
-    const offerRead = await this.readRow('ride_offers', 'id, response, responded_at', offerId);
-    if (offerRead === 'unknown') return 'unknown';
-    if (offerRead === null) return 'gone';
-    if (!hasResponse(offerRead)) return 'open';
-    if (offerRead['response'] !== 'accepted') return 'gone';
-    const ride = await this.readRow('rides', 'id, status, driver_id', rideId);
-    if (ride === 'unknown') return 'unknown';
-    if (ride === null) return 'gone';
-    if (driverId && ride['driver_id'] === driverId) return 'accepted';
-    if (ride['driver_id'] != null || !WAITING_STATUSES.has(String(ride['status']))) return 'gone';
-    const respondedAt = offerRead['responded_at'];
-    const acceptedAt = typeof respondedAt === 'string' && respondedAt !== '' ? respondedAt : this.unsettled.get(offerId)!;
-    const taken = await this.takeRide(rideId, acceptedAt);
-    return taken === 'taken' ? 'accepted' : taken === 'none' ? 'gone' : 'unknown';
-  }
-
   /** The popup offer's accept left unsettled: finished in the background once the rows can be read. */
   private async settlePopupAccept(): Promise<void> {
     const offer = this._pendingOffer();
     if (!offer || !this.unsettled.has(offer.id) || this.acceptInFlight !== null || this.settling) return;
     this.settling = true;
     try {
-      const known = await this.settle(offer.id, offer.ride_id);
+      const known = await this.rows.settle(offer.id, offer.ride_id, this.unsettled.get(offer.id)!);
       if (this.acceptInFlight !== null || !this.unsettled.has(offer.id)) return;
       // The claim never landed: the offer is open again, and its window counts once more.
       const outcome = known === 'open' ? 'failed' : this.endAccept(offer.id, known);
@@ -502,72 +430,6 @@ export class RideOfferService {
       if (outcome !== 'pending') this._acceptSettled.set({ offerId: offer.id, rideId: offer.ride_id, outcome });
     } finally {
       this.settling = false;
-    }
-  }
-
-  private async readRow(table: string, columns: string, id: string): Promise<OfferRow | null | 'unknown'> {
-    try {
-      const { data, error } = await withinReplyTime(this.supabase.client.from(table).select(columns).eq('id', id).maybeSingle());
-      if (error) {
-        console.error('[RideOfferService] Read-back failed:', table, id, error.message);
-        return 'unknown';
-      }
-      return isRecord(data) ? data : null;
-    } catch (error) {
-      console.error('[RideOfferService] Read-back failed:', table, id, messageOf(error));
-      return 'unknown';
-    }
-  }
-
-  /** Writes "accepted" only while the offer is still open; no row back means someone answered first. */
-  private async claim(offerId: string, answeredAt: string): Promise<'claimed' | 'none' | 'lost'> {
-    try {
-      const { data, error } = await withinReplyTime(
-        this.supabase.client
-          .from('ride_offers')
-          .update({ response: 'accepted', responded_at: answeredAt })
-          .eq('id', offerId)
-          .is('response', null)
-          .select('id'),
-      );
-      if (error) {
-        console.error('[RideOfferService] Error accepting offer:', error.message);
-        return 'lost';
-      }
-      return Array.isArray(data) && data.length > 0 ? 'claimed' : 'none';
-    } catch (error) {
-      console.error('[RideOfferService] Error accepting offer:', messageOf(error));
-      return 'lost';
-    }
-  }
-
-  /** Takes the ride while it has no driver; no row back means another driver has it. */
-  private async takeRide(rideId: string, acceptedAt: string): Promise<'taken' | 'none' | 'lost'> {
-    const driver = this.auth.driver();
-    if (!driver) return 'lost';
-    try {
-      const { data, error } = await withinReplyTime(
-        this.supabase.client
-          .from('rides')
-          .update({
-            status: 'accepted',
-            driver_id: driver.id,
-            partner_id: driver.partner_id ?? null,
-            vehicle_id: driver.vehicle_id ?? null,
-            accepted_at: acceptedAt,
-          })
-          .eq('id', rideId)
-          .is('driver_id', null)
-          .select('id'),
-      );
-      if (error) {
-        console.error('[RideOfferService] Error accepting ride:', error.message);
-        return 'lost';
-      }
-      return Array.isArray(data) && data.length > 0 ? 'taken' : 'none';
-    } catch (error) {
-      console.error('[RideOfferService] Error accepting ride:', messageOf(error));
-      return 'lost';
     }
   }
 
@@ -583,7 +445,7 @@ export class RideOfferService {
     this.respondedOfferIds.add(offerId);
     if (isTestOfferId(offerId)) return true;
     const respondedAt = this.serverIso();
-    if (!(await this.writeExpired(offerId, respondedAt))) {
+    if (!(await this.rows.writeExpired(offerId, respondedAt))) {
       this.unsentExpiries.set(offerId, respondedAt);
       return false;
     }
@@ -596,31 +458,12 @@ export class RideOfferService {
     this.resendingExpiries = true;
     try {
       for (const [offerId, respondedAt] of [...this.unsentExpiries]) {
-        if (!(await this.writeExpired(offerId, respondedAt))) break;
+        if (!(await this.rows.writeExpired(offerId, respondedAt))) break;
         this.unsentExpiries.delete(offerId);
       }
     } finally {
       this.resendingExpiries = false;
     }
-  }
-
-  private async writeExpired(offerId: string, respondedAt: string): Promise<boolean> {
-    try {
-      const { error } = await this.supabase.client
-        .from('ride_offers')
-        .update({ response: 'expired', responded_at: respondedAt })
-        .eq('id', offerId)
-        .is('response', null);
-      if (error) {
-        console.error('[RideOfferService] Error expiring offer:', error.message);
-        return false;
-      }
-    } catch (error) {
-      console.error('[RideOfferService] Error expiring offer:', messageOf(error));
-      return false;
-    }
-    console.log('[RideOfferService] Offer expired:', offerId);
-    return true;
   }
 
   /** The settings screen's ride-alarm test: a local offer that is never written anywhere. */
@@ -650,29 +493,3 @@ export class RideOfferService {
   }
 }
 
-/** A ride in one of these and without a driver still waits to be taken. */
-const WAITING_STATUSES: ReadonlySet<string> = new Set(['pending', 'offered']);
-
-export interface SettledAccept {
-  readonly offerId: string;
-  readonly rideId: string;
-  readonly outcome: AcceptOutcome;
-}
-
-/** A reply that has not come by then counts as lost; the request itself may still land. */
-function withinReplyTime<T>(request: PromiseLike<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('no reply in time')), ACCEPT_REPLY_TIMEOUT_MS);
-  });
-  return Promise.race([Promise.resolve(request), late]).finally(() => clearTimeout(timer));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function hasResponse(row: OfferRow): boolean {
-  const response = row['response'];
-  return response !== null && response !== undefined && response !== '';
-}

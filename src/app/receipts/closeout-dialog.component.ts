@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, output, signal } from '@angular/core';
-import { SupabaseService } from '../core/supabase.service';
 import { AuthService } from '../core/session/auth.service';
 import { messageOf } from '../core/error-message';
 import { PrinterService } from './printer.service';
+import { ReceiptHistoryService } from './receipt-history.service';
 import {
   buildCloseoutBytes,
   buildCloseoutReport,
@@ -146,7 +146,7 @@ const screenEur = (amount: number) => `${screenAmount(amount)} EUR`;
   `,
 })
 export class CloseoutDialogComponent {
-  private readonly supabase = inject(SupabaseService);
+  private readonly history = inject(ReceiptHistoryService);
   private readonly auth = inject(AuthService);
   protected readonly printer = inject(PrinterService);
 
@@ -208,7 +208,7 @@ export class CloseoutDialogComponent {
 
   async refresh(): Promise<void> {
     const driver = this.auth.driver();
-    if (!this.supabase.isConfigured || !driver) return;
+    if (!this.history.isConfigured || !driver) return;
     const seq = ++this.refreshSeq;
     const period = this.period();
     if (!period) {
@@ -222,14 +222,7 @@ export class CloseoutDialogComponent {
     let rows: readonly CloseoutReceipt[] = [];
     let failed = false;
     try {
-      const { data, error } = await this.supabase.client
-        .from('receipts')
-        .select('total, payment_method, is_fiscalized')
-        .eq('driver_id', driver.id)
-        .gte('issued_at', period.fromIso)
-        .lte('issued_at', period.toIso);
-      if (error) throw error;
-      rows = (data ?? []) as CloseoutReceipt[];
+      rows = await this.history.closeoutRows(driver.id, period.fromIso, period.toIso);
     } catch (error) {
       failed = true;
       if (seq === this.refreshSeq) console.warn('[Closeout] receipts fetch failed:', messageOf(error));

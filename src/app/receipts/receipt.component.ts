@@ -1,16 +1,15 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { DecimalPipe } from '@angular/common';
 import { ActivatedRoute, Router } from '@angular/router';
-import { WebStorage } from '../core/platform/web-storage';
 import { AuthService } from '../core/session/auth.service';
 import { randomUuid } from '../core/session/uuid';
-import { RECEIPT_REQUESTS_KEY } from '../core/update/version-check.service';
 import { RideService } from '../dispatch/ride.service';
 import type { AssignedRide, RideCompletion } from '../dispatch/ride.models';
 import type { FareBreakdownRecord } from '../core/fare/fare-breakdown';
 import { FiscalizationService, type CisError, type FiscalizeResult, type Receipt } from './fiscalization.service';
 import { PrinterService } from './printer.service';
 import { printFiscalReceipt, storedFareBreakdown } from './receipt-printing';
+import { ReceiptRequestStore } from './receipt-requests';
 import { RIDE_PAYMENT_LABELS, paymentLabel, receiptNumber } from './register-view';
 
 export type ReceiptScreenState = 'loading' | 'error' | 'ready' | 'fiscalizing' | 'fiscalized' | 'saved';
@@ -25,13 +24,6 @@ const PRINT_FAILED = 'Ispis nije uspio.';
 export const RECEIPT_PENDING_WINDOW_MS = 60_000;
 /** How often the screen looks for the receipt of a pending request. */
 export const RECEIPT_LOOK_MS = 5_000;
-
-/** A ride's fiscal request sent and not settled: every attempt carries its key. */
-interface PendingRideRequest {
-  readonly key: string;
-  /** Wall time of the first send, ms since the epoch. */
-  readonly firstSentAt: number;
-}
 
 const SOURCE_LABELS: Readonly<Record<string, string>> = {
   app: 'Aplikacija',
@@ -225,7 +217,7 @@ export class ReceiptComponent {
   private readonly fiscalization = inject(FiscalizationService);
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
-  private readonly storage = inject(WebStorage);
+  private readonly requests = inject(ReceiptRequestStore);
   protected readonly printer = inject(PrinterService);
 
   /** The ride of the screen, from the query. */
@@ -313,7 +305,7 @@ export class ReceiptComponent {
       this.populateRideData(found.ride, found.completion);
       this.rideLoaded = true;
       // A request sent before (a reload, another visit) is looked for, never made anew.
-      if (this.pendingRequest(rideId)) {
+      if (this.requests.pendingRequest(rideId)) {
         this._state.set('fiscalizing');
         this.lookAgain();
         return;
@@ -359,8 +351,8 @@ export class ReceiptComponent {
   async doFiscalize(): Promise<void> {
     const rideId = this.rideId;
     if (!rideId) return;
-    const request = this.pendingRequest(rideId) ?? { key: randomUuid(), firstSentAt: Date.now() };
-    this.storeRequest(rideId, request);
+    const request = this.requests.pendingRequest(rideId) ?? { key: randomUuid(), firstSentAt: Date.now() };
+    this.requests.storeRequest(rideId, request);
     const result = await this.fiscalization.fiscalize(rideId, undefined, undefined, undefined, undefined, request.key);
     if (this.destroyed) return;
     if (result.receipt) {
@@ -373,7 +365,7 @@ export class ReceiptComponent {
       this.lookAgain();
       return;
     }
-    this.storeRequest(rideId, null);
+    this.requests.storeRequest(rideId, null);
     // After a refusal the ride may still have a receipt, from another tab or the backend itself.
     const lookup = await this.fiscalization.findReceiptForRide(rideId);
     if (!lookup.failed && lookup.receipt) {
@@ -429,7 +421,7 @@ export class ReceiptComponent {
     const rideId = this.rideId;
     if (!rideId || this.destroyed || seq !== this.lookSeq) return;
     // Another tab may have settled the request meanwhile: then one look decides.
-    const firstSentAt = this.pendingRequest(rideId)?.firstSentAt ?? 0;
+    const firstSentAt = this.requests.pendingRequest(rideId)?.firstSentAt ?? 0;
     this.lookTimer = null;
     const lookup = await this.fiscalization.findReceiptForRide(rideId);
     if (this.destroyed || seq !== this.lookSeq) return;
@@ -458,29 +450,6 @@ export class ReceiptComponent {
     this._state.set('error');
   }
 
-  private readRequests(): Record<string, PendingRideRequest> {
-    try {
-      const parsed: unknown = JSON.parse(this.storage.getLocal(RECEIPT_REQUESTS_KEY) ?? '{}');
-      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, PendingRideRequest>) : {};
-    } catch {
-      return {};
-    }
-  }
-
-  private pendingRequest(rideId: string): PendingRideRequest | null {
-    const request = this.readRequests()[rideId];
-    return request && typeof request.key === 'string' && request.key !== '' && typeof request.firstSentAt === 'number' ? request : null;
-  }
-
-  /** Keeps (or with null drops) the ride's pending request; the last one gone removes the key. */
-  private storeRequest(rideId: string, request: PendingRideRequest | null): void {
-    const requests = this.readRequests();
-    if (request) requests[rideId] = request;
-    else delete requests[rideId];
-    if (Object.keys(requests).length === 0) this.storage.removeLocal(RECEIPT_REQUESTS_KEY);
-    else this.storage.setLocal(RECEIPT_REQUESTS_KEY, JSON.stringify(requests));
-  }
-
   /** Requests a receipt only after a fresh read has found none: never a second one for the ride. */
   private async checkedRequest(): Promise<void> {
     const rideId = this.rideId;
@@ -500,7 +469,7 @@ export class ReceiptComponent {
   private show(receipt: Receipt, cisErrors: readonly CisError[]): void {
     this.stopLooking();
     this.pendingFailure = null;
-    if (this.rideId && this.pendingRequest(this.rideId)) this.storeRequest(this.rideId, null);
+    if (this.rideId && this.requests.pendingRequest(this.rideId)) this.requests.storeRequest(this.rideId, null);
     this._receipt.set(receipt);
     this._cisErrors.set(cisErrors);
     this._state.set(receipt.is_fiscalized ? 'fiscalized' : 'saved');

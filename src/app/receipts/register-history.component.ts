@@ -1,14 +1,10 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import type {
-  HistoryPaymentFilter,
-  HistoryPeriod,
-  HistoryReceipt,
-  HistorySummary,
-  RedeliveryFailure,
-} from './register.component';
+import { ChangeDetectionStrategy, Component, computed, inject, output } from '@angular/core';
+import { RegisterHistoryStore } from './register-history-store';
+import { RegisterPrinting } from './register-printing';
 import { ICONS, issuedAt, money, paymentLabel, receiptNumber } from './register-view';
+import type { HistoryPeriod, HistoryReceipt } from './register.models';
 
-/** The register's history tab: filters, the period's totals and the receipt cards. The register holds the state. */
+/** The register's history tab: filters, the period's totals and the receipt cards. It reads the register's history and printing; the register runs every action. */
 @Component({
   selector: 'vmr-register-history',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -16,23 +12,26 @@ import { ICONS, issuedAt, money, paymentLabel, receiptNumber } from './register-
   styleUrls: ['./register-common.css', './register-history.component.css'],
 })
 export class RegisterHistoryComponent {
-  readonly period = input.required<HistoryPeriod>();
-  readonly from = input.required<string>();
-  readonly to = input.required<string>();
-  readonly payment = input.required<HistoryPaymentFilter>();
-  readonly loading = input.required<boolean>();
-  readonly failed = input.required<boolean>();
+  private readonly history = inject(RegisterHistoryStore);
+  private readonly printing = inject(RegisterPrinting);
+
+  protected readonly period = this.history.filterPeriod;
+  protected readonly from = this.history.filterFrom;
+  protected readonly to = this.history.filterTo;
+  protected readonly payment = this.history.filterPayment;
+  protected readonly loading = this.history.loadingHistory;
+  protected readonly failed = this.history.historyFailed;
   /** Whether the period holds any receipt, before the payment filter. */
-  readonly hasReceipts = input.required<boolean>();
-  readonly receipts = input.required<readonly HistoryReceipt[]>();
-  readonly summary = input.required<HistorySummary>();
-  readonly expandedId = input.required<string | null>();
-  readonly retryingId = input.required<string | null>();
-  readonly printingReceiptId = input.required<string | null>();
-  readonly printError = input.required<string>();
-  readonly redeliveryFailure = input.required<RedeliveryFailure | null>();
+  protected readonly hasReceipts = computed(() => this.history.receipts().length > 0);
+  protected readonly receipts = this.history.filteredReceipts;
+  protected readonly summary = this.history.summary;
+  protected readonly expandedId = this.history.expandedId;
+  protected readonly retryingId = this.history.retryingId;
+  protected readonly redeliveryFailure = this.history.redeliveryFailure;
   /** Receipts reversed from this phone: marked, and offered no second storno. */
-  readonly reversedIds = input<ReadonlySet<string>>(new Set());
+  protected readonly reversedIds = this.history.reversedIds;
+  protected readonly printingReceiptId = this.printing.printingReceiptId;
+  protected readonly printError = this.printing.printError;
 
   readonly periodChange = output<HistoryPeriod>();
   readonly fromChange = output<string>();

@@ -176,9 +176,10 @@ export class RealtimeChannels {
    * Hands the realtime client a live access token before a rejoin: after a night in the
    * background the token it joined with has expired, and the backend refuses a join with it.
    * Reading the session refreshes an expired one. False when there is no token to hand over
-   * (the refresh failed, or no session): the client is then left as it is.
+   * (the refresh failed, or no session): the client is then left as it is. Also for the owners
+   * that open a fresh channel after a drop instead of a rejoin.
    */
-  private freshenRealtimeAuth(): Promise<boolean> {
+  freshenRealtimeAuth(): Promise<boolean> {
     this.freshening ??= (async () => {
       try {
         const client = this.supabase.client;

@@ -64,21 +64,28 @@ export function hasRegisterDraft(): boolean {
   return draftPending() || receiptRequestPending();
 }
 
+/**
+ * Whether a register draft holds a receipt started and not issued: an amount, a ride or storno
+ * link, a request sent, or a charged card. Recipient data alone are not pending. No age limit.
+ */
+export function isRegisterDraftPending(draft: unknown): boolean {
+  if (draft === null || typeof draft !== 'object') return false;
+  const fields = draft as Record<string, unknown>;
+  const amount = fields['amount'];
+  const held = (field: string) => typeof fields[field] === 'object' && fields[field] !== null;
+  return (
+    (typeof amount === 'string' && amount.trim() !== '') ||
+    !!fields['linkedRideId'] ||
+    !!fields['stornoOriginalId'] ||
+    held('pendingRequest') ||
+    held('approvedSale')
+  );
+}
+
 function draftPending(): boolean {
   try {
     const raw = localStorage.getItem(REGISTER_DRAFT_KEY);
-    if (raw === null) return false;
-    const draft = JSON.parse(raw) as Record<string, unknown> | null;
-    if (draft === null || typeof draft !== 'object') return false;
-    const amount = draft['amount'];
-    const held = (field: string) => typeof draft[field] === 'object' && draft[field] !== null;
-    return (
-      (typeof amount === 'string' && amount.trim() !== '') ||
-      !!draft['linkedRideId'] ||
-      !!draft['stornoOriginalId'] ||
-      held('pendingRequest') ||
-      held('approvedSale')
-    );
+    return raw !== null && isRegisterDraftPending(JSON.parse(raw));
   } catch {
     return false;
   }

@@ -90,6 +90,8 @@ async function render(platform: PlatformName = 'web', rides: Row[] = [RIDE]): Pr
   });
   const v = { ...setup, rows: [...rides], stops: [STOP] } as View;
   const { backend } = setup;
+  // The driver's live session: a fresh channel joins with its token.
+  backend.auth.session = { access_token: 'at-d1', refresh_token: 'rt-d1' };
   backend.when('rides', 'select').reply((call: RecordedCall) =>
     call.single ? { data: v.rows.find((r) => r['id'] === call.filters[0][2]) ?? null } : { data: v.rows },
   );

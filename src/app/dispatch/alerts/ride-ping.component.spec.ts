@@ -251,6 +251,8 @@ describe('RidePingComponent', () => {
         return updateHeld(h.rides, call);
       });
       await h.accept();
+      // The held reply settles the echo first, so the navigation lands a render later.
+      await h.render();
       expect(shownMidAccept).toBe(true);
       expect(h.router.url).toBe('/taximeter?rideId=ride-o1');
     });

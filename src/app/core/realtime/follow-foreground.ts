@@ -1,4 +1,4 @@
-import type { AppLifecycle, Unsubscribe } from '../core/platform/app-lifecycle';
+import type { AppLifecycle, Unsubscribe } from '../platform/app-lifecycle';
 
 export interface ForegroundFollower {
   /** The flag the owner keeps; read to tell a return to the foreground from a repeat. */
