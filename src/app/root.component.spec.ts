@@ -8,9 +8,9 @@ import { routes } from './app.routes';
 import { AuthService } from './core/session/auth.service';
 import { AccessibilityService } from './core/accessibility.service';
 import { RidePrefsService } from './core/ride-prefs.service';
-import { VersionCheckService } from './core/version-check.service';
+import { VersionCheckService } from './core/update/version-check.service';
 import { KeyboardInsetService } from './core/keyboard-inset.service';
-import { PRINTER_START_DELAY_MS, V2MoveService } from './core/v2-move.service';
+import { PRINTER_START_DELAY_MS, V2MoveService } from './core/handover/v2-move.service';
 
 @Component({ selector: 'vmr-blank', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })
 class BlankComponent {}

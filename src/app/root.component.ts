@@ -9,10 +9,10 @@ import { AppLifecycle } from './core/platform/app-lifecycle';
 import { PIP } from './core/plugins/pip.plugin';
 import { RidePrefsService } from './core/ride-prefs.service';
 import { messageOf } from './core/error-message';
-import { PRINTER_START_DELAY_MS, V2MoveService } from './core/v2-move.service';
+import { PRINTER_START_DELAY_MS, V2MoveService } from './core/handover/v2-move.service';
 import { DeviceChecksService } from './presence/device-checks.service';
-import { VersionCheckService } from './core/version-check.service';
-import { VersionOverlayComponent } from './core/version-overlay.component';
+import { VersionCheckService } from './core/update/version-check.service';
+import { VersionOverlayComponent } from './core/update/version-overlay.component';
 
 /** Update states in which the update overlay shows nothing. */
 const QUIET_UPDATE_STATES: ReadonlySet<string> = new Set(['idle', 'checking', 'ok', 'error']);

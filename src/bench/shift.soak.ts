@@ -13,7 +13,7 @@ import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { AuthService } from '../app/core/session/auth.service';
 import { ConnectionService } from '../app/core/connection.service';
-import { VersionCheckService } from '../app/core/version-check.service';
+import { VersionCheckService } from '../app/core/update/version-check.service';
 import { RidePingComponent } from '../app/dispatch/alerts/ride-ping.component';
 import { RIDE_OFFER_ALERT } from '../app/dispatch/ride-offer-alert.plugin';
 import { RideOfferService } from '../app/dispatch/ride-offer.service';

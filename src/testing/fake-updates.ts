@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import { WebUpdater, type BundleDownload, type BundleProgress, type LatestBundle } from '../app/core/platform/web-updater';
 import { WebNetwork } from '../app/core/platform/web-network';
 import { signal } from '@angular/core';
-import type { VersionState } from '../app/core/version-state';
+import type { VersionState } from '../app/core/update/version-state';
 import { Listeners } from './fake-platform';
 
 /**

@@ -4,7 +4,7 @@ import { SpyLocation, provideLocationMocks } from '@angular/common/testing';
 import { TestBed } from '@angular/core/testing';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { vi } from 'vitest';
-import { VersionCheckService } from '../app/core/version-check.service';
+import { VersionCheckService } from '../app/core/update/version-check.service';
 import { RIDE_OFFER_ALERT } from '../app/dispatch/ride-offer-alert.plugin';
 import { RideLossNoticeService, type PendingLossNotice } from '../app/dispatch/ride-loss-notice.service';
 import { RideService } from '../app/dispatch/ride.service';

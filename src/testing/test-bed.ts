@@ -30,6 +30,10 @@ import { LOAD_PRINTER_SERVICE } from '../app/receipts/printer.loader';
 import { PrinterService } from '../app/receipts/printer.service';
 import { RideService } from '../app/dispatch/ride.service';
 import { LOAD_RIDE_SERVICE } from '../app/dispatch/ride-service.loader';
+import { DriverStatusService } from '../app/presence/driver-status.service';
+import { LOAD_DRIVER_STATUS } from '../app/presence/driver-status.loader';
+import { LOAD_FINISH_RESENDER } from '../app/dispatch/layout/finish-resend.token';
+import { FinishResender } from '../app/taximeter/finish-resender.service';
 import { FakeBackend } from './fake-backend';
 import { FakeFetch } from './fake-fetch';
 import { FakePayIdentity, FakeSevenPayIntent } from './fake-pay';
@@ -144,6 +148,8 @@ export function setupTestBed(options: TestSetupOptions = {}): TestSetup {
       { provide: LOAD_REALTIME_CHANNELS, useValue: () => Promise.resolve(RealtimeChannels) },
       { provide: LOAD_DEVICE_IDENTITY, useValue: () => Promise.resolve(DeviceIdentityService) },
       { provide: LOAD_RIDE_SERVICE, useValue: () => Promise.resolve(RideService) },
+      { provide: LOAD_DRIVER_STATUS, useValue: () => Promise.resolve(DriverStatusService) },
+      { provide: LOAD_FINISH_RESENDER, useValue: () => Promise.resolve(FinishResender) },
       { provide: AppLifecycle, useValue: setup.app },
       { provide: KeyValueStore, useValue: setup.keyValue },
       { provide: SecureStore, useValue: setup.secure },

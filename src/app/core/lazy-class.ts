@@ -7,3 +7,6 @@ import { InjectionToken, type Type } from '@angular/core';
 export function lazyClassToken<T>(description: string, load: () => Promise<Type<T>>): InjectionToken<() => Promise<Type<T>>> {
   return new InjectionToken(description, { providedIn: 'root', factory: () => load });
 }
+
+/** The instance type of the class a lazy token loads, so a caller can name it without importing its file. */
+export type LazyInstance<T> = T extends InjectionToken<() => Promise<Type<infer C>>> ? C : never;

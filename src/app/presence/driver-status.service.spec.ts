@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ServerClock } from '../core/clock/server-clock.service';
-import { UPDATE_RELOAD_MARKER_KEY } from '../core/version-check.service';
+import { UPDATE_RELOAD_MARKER_KEY } from '../core/update/version-check.service';
 import type { BackendResult } from '../../testing/fake-backend';
 import { flush, type TestSetupOptions } from '../../testing/test-bed';
 import { deferred } from '../../testing/deferred';

@@ -11,7 +11,7 @@ import {
 import { AuthService } from '../core/session/auth.service';
 import type { Driver } from '../core/session/session.models';
 import { SupabaseService } from '../core/supabase.service';
-import { consumeUpdateReloadMarker } from '../core/version-check.service';
+import { consumeUpdateReloadMarker } from '../core/update/version-check.service';
 import { LocationService } from './location.service';
 import { messageOf } from '../core/error-message';
 import { BreakNotices } from './break-notices';

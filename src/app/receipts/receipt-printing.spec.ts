@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import type { Partner } from '../core/session/session.models';
 import { toCents } from '../dispatch/ride-helpers';
-import type { FareBreakdownRecord } from '../taximeter/fare-breakdown';
+import type { FareBreakdownRecord } from '../core/fare/fare-breakdown';
 import { makeReceipt, printedLines } from '../../testing/receipts';
 import { EscPosBuilder } from './escpos-builder';
 import type { Receipt } from './fiscalization.service';

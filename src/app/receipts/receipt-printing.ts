@@ -1,7 +1,7 @@
 import type { Signal } from '@angular/core';
 import type { Partner } from '../core/session/session.models';
 import { roundHalfUp, toCents } from '../dispatch/ride-helpers';
-import type { FareBreakdownRecord } from '../taximeter/fare-breakdown';
+import type { FareBreakdownRecord } from '../core/fare/fare-breakdown';
 import { paperDate } from './closeout';
 import { EscPosBuilder } from './escpos-builder';
 import type { Receipt } from './fiscalization.service';

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { WebStorage } from '../core/platform/web-storage';
-import { RECEIPT_REQUESTS_KEY } from '../core/version-check.service';
+import { RECEIPT_REQUESTS_KEY } from '../core/update/version-check.service';
 
 /** A ride's fiscal request sent and not settled: every attempt carries its key. */
 export interface PendingRideRequest {

@@ -10,7 +10,7 @@ import { makeReceipt, printedLines } from '../../testing/receipts';
 import { FiscalizationService, type FiscalizeResult, type Receipt, type ReceiptLookup } from './fiscalization.service';
 import { PrinterService } from './printer.service';
 import { ReceiptComponent } from './receipt.component';
-import { RECEIPT_REQUESTS_KEY, hasRegisterDraft } from '../core/version-check.service';
+import { RECEIPT_REQUESTS_KEY, hasRegisterDraft } from '../core/update/version-check.service';
 
 const PARTNER: Partner = { id: 'pa1', name: 'Taxi Horvat d.o.o.', oib: '11111111119', address: 'Ilica 1, Zagreb' };
 const NO_COMPLETION: RideCompletion = { fare_final: null, actual_distance_km: null, actual_duration_min: null, wait_duration_min: null };

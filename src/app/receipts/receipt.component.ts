@@ -5,7 +5,7 @@ import { AuthService } from '../core/session/auth.service';
 import { randomUuid } from '../core/session/uuid';
 import { RideService } from '../dispatch/ride.service';
 import type { AssignedRide, RideCompletion } from '../dispatch/ride.models';
-import type { FareBreakdownRecord } from '../taximeter/fare-breakdown';
+import type { FareBreakdownRecord } from '../core/fare/fare-breakdown';
 import { FiscalizationService, type CisError, type FiscalizeResult, type Receipt } from './fiscalization.service';
 import { PrinterService } from './printer.service';
 import { printFiscalReceipt, storedFareBreakdown } from './receipt-printing';

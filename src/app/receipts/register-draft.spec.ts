@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { REGISTER_DRAFT_KEY, hasRegisterDraft } from '../core/version-check.service';
+import { REGISTER_DRAFT_KEY, hasRegisterDraft } from '../core/update/version-check.service';
 import { setupTestBed } from '../../testing/test-bed';
 import { RegisterDraftStore } from './register-draft';
 

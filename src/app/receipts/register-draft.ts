@@ -1,6 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { WebStorage } from '../core/platform/web-storage';
-import { REGISTER_DRAFT_KEY, isRegisterDraftPending } from '../core/version-check.service';
+import { REGISTER_DRAFT_KEY, isRegisterDraftPending } from '../core/update/version-check.service';
 import { isValidOib } from './oib';
 import { amountFieldText, centsPointText, readAmount } from './register-amount';
 import type { FiscalRecipient } from './register.models';

@@ -4,7 +4,7 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { WebStorage } from '../core/platform/web-storage';
 import { AuthService } from '../core/session/auth.service';
 import type { Driver, Partner } from '../core/session/session.models';
-import { REGISTER_DRAFT_KEY, hasRegisterDraft } from '../core/version-check.service';
+import { REGISTER_DRAFT_KEY, hasRegisterDraft } from '../core/update/version-check.service';
 import { ReceiptEmailService } from '../dispatch/receipt-email.service';
 import { flush, setupTestBed, type TestSetup } from '../../testing/test-bed';
 import type { BackendResult, RecordedCall } from '../../testing/fake-backend';

@@ -4,7 +4,7 @@ import { ConnectionService } from '../core/connection.service';
 import { messageOf } from '../core/error-message';
 import { AppLifecycle } from '../core/platform/app-lifecycle';
 import { KeyValueStore } from '../core/platform/key-value-store';
-import { VersionCheckService } from '../core/version-check.service';
+import { VersionCheckService } from '../core/update/version-check.service';
 import type { CompletionOutcome, RideWriteResult } from '../dispatch/ride-writes.models';
 import { RideService } from '../dispatch/ride.service';
 import {

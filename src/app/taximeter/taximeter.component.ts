@@ -13,7 +13,7 @@ import { FiscalizationService } from '../receipts/fiscalization.service';
 import { PrinterService } from '../receipts/printer.service';
 import { PRINT_FISCAL_RECEIPT, type ReceiptPrintContext } from '../receipts/register-print';
 import { UiLockService } from '../core/ui-lock.service';
-import { VersionCheckService } from '../core/version-check.service';
+import { VersionCheckService } from '../core/update/version-check.service';
 import type { FareConfig } from '../dispatch/fare-config';
 import { floorToTenth, haversineKm, roundHalfUp } from '../dispatch/ride-helpers';
 import { RideChangeRequestService } from '../dispatch/ride-change-request.service';

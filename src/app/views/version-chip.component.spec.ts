@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { WEB_VERSION } from '../core/environment.token';
-import { VersionCheckService } from '../core/version-check.service';
-import type { VersionState } from '../core/version-state';
+import { VersionCheckService } from '../core/update/version-check.service';
+import type { VersionState } from '../core/update/version-state';
 import { setupTestBed, flush } from '../../testing/test-bed';
 import { FakeVersionCheck } from '../../testing/fake-updates';
 import { VersionChipComponent } from './version-chip.component';

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { WEB_VERSION } from '../core/environment.token';
-import { VersionCheckService } from '../core/version-check.service';
-import type { VersionState } from '../core/version-state';
+import { VersionCheckService } from '../core/update/version-check.service';
+import type { VersionState } from '../core/update/version-state';
 
 export type ChipTone = 'ok' | 'update' | 'warn' | 'neutral';
 export type ChipAction = 'check' | 'ota' | 'download' | 'none';

@@ -5,7 +5,7 @@ import { DeviceAuthComponent } from './device-auth.component';
 import { AuthService } from '../session/auth.service';
 import { setupTestBed, flush } from '../../../testing/test-bed';
 import type { DeviceAuthOutcome } from '../session/session.models';
-import { VersionCheckService } from '../version-check.service';
+import { VersionCheckService } from '../update/version-check.service';
 
 describe('DeviceAuthComponent', () => {
   beforeEach(() => vi.useFakeTimers());

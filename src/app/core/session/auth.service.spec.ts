@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { AuthService, SIGN_IN_TIMEOUT_MS } from './auth.service';
 import { DeviceIdentityService } from './device-identity.service';
-import { VersionCheckService } from '../version-check.service';
+import { VersionCheckService } from '../update/version-check.service';
 import { flush, setupTestBed, type TestSetup, type TestSetupOptions } from '../../../testing/test-bed';
 import { NEVER_ANSWERS } from '../../../testing/fake-fetch';
 import { RealtimeChannels } from '../realtime/realtime-channels.service';

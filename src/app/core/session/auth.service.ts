@@ -5,7 +5,7 @@ import { AppLifecycle } from '../platform/app-lifecycle';
 import { KeyValueStore } from '../platform/key-value-store';
 import type { ChangeEvent } from '../realtime/realtime-channels.service';
 import { SupabaseService } from '../supabase.service';
-import { VersionCheckService } from '../version-check.service';
+import { VersionCheckService } from '../update/version-check.service';
 import { DriverRowRequests } from './driver-row-requests';
 import { SessionChannel } from './session-channel';
 import { REFUSAL_STATUSES, SignInRequest, usableReply, type Reply, type UsableReply } from './sign-in-request';

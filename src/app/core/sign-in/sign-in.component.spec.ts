@@ -4,8 +4,8 @@ import { computed, signal, type Provider } from '@angular/core';
 import { SignInComponent } from './sign-in.component';
 import { DeviceChecksService, type DeviceCheckItem, type DeviceCheckKey } from '../../presence/device-checks.service';
 import { AuthService } from '../session/auth.service';
-import { VersionCheckService } from '../version-check.service';
-import { V2MoveService, type OpenNewAppResult } from '../v2-move.service';
+import { VersionCheckService } from '../update/version-check.service';
+import { V2MoveService, type OpenNewAppResult } from '../handover/v2-move.service';
 import { setupTestBed, flush, type TestSetupOptions } from '../../../testing/test-bed';
 
 const LOGIN = '/functions/v1/passcode-login';

@@ -14,7 +14,7 @@ import { ENVIRONMENT } from '../environment.token';
 import { Platform } from '../platform/platform';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { AuthService } from '../session/auth.service';
-import { V2MoveService } from '../v2-move.service';
+import { V2MoveService } from '../handover/v2-move.service';
 import { DeviceChecksService } from '../../presence/device-checks.service';
 import { DeviceCheckRowsComponent } from '../../presence/device-check-rows.component';
 import { PASSCODE_LENGTH, backspaceStep, emptyDigits, inputStep, isComplete, pasteStep, type CodeStep } from './code-boxes';

@@ -4,7 +4,7 @@ import { DispatcherDirectory } from '../../core/lookups/dispatcher-directory.ser
 import { tagLabel, tagSentiment, type TagSentiment } from '../../core/lookups/rating-tags';
 import { isTestRide } from '../../core/lookups/test-ride';
 import { Dialogs } from '../../core/platform/dialogs';
-import { RemoveOldAppComponent } from '../../core/remove-old-app.component';
+import { RemoveOldAppComponent } from '../../core/handover/remove-old-app.component';
 import { LocationService } from '../../presence/location.service';
 import { NavigationService } from '../navigation.service';
 import { QueueMembership } from '../queue-membership.service';

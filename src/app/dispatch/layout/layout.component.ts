@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, computed, effect, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { filter, map } from 'rxjs';
@@ -29,7 +29,7 @@ import { RideLossNoticeService } from '../ride-loss-notice.service';
 import { RideOfferService } from '../ride-offer.service';
 import { RideService } from '../ride.service';
 import type { AssignedRide } from '../ride.models';
-import { FinishResender } from '../../taximeter/finish-resender.service';
+import { LOAD_FINISH_RESENDER, type FinishResend } from './finish-resend.token';
 
 const STATUS_LABELS: Record<string, string> = {
   offline: 'Nedostupan',
@@ -101,7 +101,15 @@ export class LayoutComponent {
   private readonly router = inject(Router);
   private readonly platform = inject(Platform);
   private readonly keepAwake = inject(KeepAwakePort);
-  private readonly finishes = inject(FinishResender);
+  private readonly injector = inject(Injector);
+  /** Set once its class has loaded; loading starts with the shell, long before the start-up steps need it. */
+  private finishes: FinishResend | null = null;
+  private readonly finishesLoaded: Promise<FinishResend | null> = inject(LOAD_FINISH_RESENDER)()
+    .then((type) => (this.finishes = this.injector.get(type)))
+    .catch((error: unknown) => {
+      console.error('[Layout] Finish resender failed to load:', error);
+      return null;
+    });
 
   protected readonly statusLabel = computed(() => STATUS_LABELS[this.driverStatus.status()] ?? '');
   protected readonly statusClass = computed(() => STATUS_CLASSES[this.driverStatus.status()] ?? 'offline');
@@ -171,7 +179,7 @@ export class LayoutComponent {
       return this.router.navigate(['/taximeter'], { queryParams: { rideId: inProgress.id }, replaceUrl: true });
     });
     // Finished rides the backend does not hold yet go again from any screen; an open summary comes back.
-    startUnawaited('finish resend', () => this.finishes.start({ showSummary: true }));
+    startUnawaited('finish resend', async () => (this.finishes ?? (await this.finishesLoaded))?.start({ showSummary: true }));
     if (this.closed || !this.platform.isNative()) return;
     try {
       await this.keepAwake.keepAwake();

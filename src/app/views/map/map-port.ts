@@ -1,4 +1,3 @@
-
 export interface GeoJsonFeatureCollection {
   readonly type: 'FeatureCollection';
   readonly features: ReadonlyArray<{ type: 'Feature'; properties: Record<string, unknown>; geometry: object }>;

@@ -5,7 +5,7 @@ import type { PlatformName } from '../../core/platform/platform';
 import { WebStorage } from '../../core/platform/web-storage';
 import { AuthService } from '../../core/session/auth.service';
 import type { Driver, Partner, Profile } from '../../core/session/session.models';
-import { VersionCheckService } from '../../core/version-check.service';
+import { VersionCheckService } from '../../core/update/version-check.service';
 import { DeviceChecklistComponent } from '../../presence/device-checklist.component';
 import { DeviceChecksService } from '../../presence/device-checks.service';
 import { RideOfferService } from '../../dispatch/ride-offer.service';
@@ -17,7 +17,7 @@ import { FakeSessionRecords, testVehicle } from '../../../testing/fake-session';
 import { FakeVersionCheck } from '../../../testing/fake-updates';
 import { watchConsole } from '../../../testing/fake-pay';
 import { SettingsComponent, formatBreakLeft, ratingLabel } from './settings.component';
-import { V2SwitchComponent } from '../../core/v2-switch.component';
+import { V2SwitchComponent } from '../../core/handover/v2-switch.component';
 import { words } from '../../../testing/dom-text';
 
 @Component({ selector: 'vmr-device-checklist', changeDetection: ChangeDetectionStrategy.OnPush, template: '' })

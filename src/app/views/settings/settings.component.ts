@@ -4,7 +4,7 @@ import { AuthService } from '../../core/session/auth.service';
 import type { Vehicle } from '../../core/session/session.models';
 import { SpinnerComponent } from '../../core/spinner/spinner.component';
 import { DeviceChecklistComponent } from '../../presence/device-checklist.component';
-import { V2SwitchComponent } from '../../core/v2-switch.component';
+import { V2SwitchComponent } from '../../core/handover/v2-switch.component';
 import { DeviceChecksService } from '../../presence/device-checks.service';
 import { RideOfferService } from '../../dispatch/ride-offer.service';
 import { DriverStatusService, type DriverStatus } from '../../presence/driver-status.service';

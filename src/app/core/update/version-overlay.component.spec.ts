@@ -2,11 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { signal } from '@angular/core';
 import { VersionOverlayComponent } from './version-overlay.component';
 import { VersionCheckService } from './version-check.service';
-import { OLD_APP_PACKAGE } from './v2-move.service';
-import { WebUpdater } from './platform/web-updater';
+import { OLD_APP_PACKAGE } from '../handover/v2-move.service';
+import { WebUpdater } from '../platform/web-updater';
 import type { VersionState } from './version-state';
-import { flush, setupTestBed } from '../../testing/test-bed';
-import { FakeWebUpdater } from '../../testing/fake-updates';
+import { flush, setupTestBed } from '../../../testing/test-bed';
+import { FakeWebUpdater } from '../../../testing/fake-updates';
 
 const text = (el: Element | null) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 

@@ -1,14 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { computed, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { setupTestBed, flush, type TestSetup } from '../../testing/test-bed';
-import { watchConsole } from '../../testing/fake-pay';
-import { deferred } from '../../testing/deferred';
-import { AccessibilityService } from './accessibility.service';
-import { APK_INSTALLER_PLUGIN_NAME } from './plugins/apk-installer.plugin';
-import { AuthService } from './session/auth.service';
-import { AUTH_TEXTS, type HandoverPayload } from './session/session.models';
-import { REGISTER_DRAFT_KEY } from './version-check.service';
+import { setupTestBed, flush, type TestSetup } from '../../../testing/test-bed';
+import { watchConsole } from '../../../testing/fake-pay';
+import { deferred } from '../../../testing/deferred';
+import { AccessibilityService } from '../accessibility.service';
+import { APK_INSTALLER_PLUGIN_NAME } from '../plugins/apk-installer.plugin';
+import { AuthService } from '../session/auth.service';
+import { AUTH_TEXTS, type HandoverPayload } from '../session/session.models';
+import { REGISTER_DRAFT_KEY } from '../update/version-check.service';
 import {
   HANDOVER_REQUEST_LINK,
   MOVED_KEY,
@@ -17,9 +17,9 @@ import {
   TAKEN_LAUNCH_URL_KEY,
   V2MoveService,
 } from './v2-move.service';
-import { RideService } from '../dispatch/ride.service';
-import { LOAD_PRINTER_SERVICE } from '../receipts/printer.loader';
-import { PrinterService } from '../receipts/printer.service';
+import { RideService } from '../../dispatch/ride.service';
+import { LOAD_PRINTER_SERVICE } from '../../receipts/printer.loader';
+import { PrinterService } from '../../receipts/printer.service';
 
 const SIGNED_OUT_TEXT = 'Stara aplikacija nije prijavljena. Prijavi se ovdje svojim pristupnim kodom.';
 const FAILED_TEXT = 'Prijava iz stare aplikacije nije uspjela. Prijavi se svojim pristupnim kodom.';

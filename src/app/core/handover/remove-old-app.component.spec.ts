@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { flush, setupTestBed } from '../../testing/test-bed';
+import { flush, setupTestBed } from '../../../testing/test-bed';
 import { RemoveOldAppComponent } from './remove-old-app.component';
 import { V2MoveService } from './v2-move.service';
 

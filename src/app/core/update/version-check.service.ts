@@ -1,11 +1,11 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
-import { ENVIRONMENT, WEB_VERSION } from './environment.token';
-import { FETCH, fetchWithin } from './http';
-import { AppLifecycle, type Unsubscribe } from './platform/app-lifecycle';
-import { Platform } from './platform/platform';
-import { WebUpdater } from './platform/web-updater';
-import { APK_INSTALLER, APK_INSTALLER_PLUGIN_NAME } from './plugins/apk-installer.plugin';
-import { SupabaseService } from './supabase.service';
+import { ENVIRONMENT, WEB_VERSION } from '../environment.token';
+import { FETCH, fetchWithin } from '../http';
+import { AppLifecycle, type Unsubscribe } from '../platform/app-lifecycle';
+import { Platform } from '../platform/platform';
+import { WebUpdater } from '../platform/web-updater';
+import { APK_INSTALLER, APK_INSTALLER_PLUGIN_NAME } from '../plugins/apk-installer.plugin';
+import { SupabaseService } from '../supabase.service';
 import type { VersionCheckReply, VersionState } from './version-state';
 
 export type { VersionCheckReply, VersionState, VersionStateKind } from './version-state';

@@ -9,13 +9,13 @@ import {
   RECEIPT_REQUESTS_KEY,
   isNewAppMajor,
 } from './version-check.service';
-import { WEB_VERSION } from './environment.token';
-import { WebUpdater } from './platform/web-updater';
+import { WEB_VERSION } from '../environment.token';
+import { WebUpdater } from '../platform/web-updater';
 import type { VersionState } from './version-state';
-import { flush, setupTestBed, type TestSetup, type TestSetupOptions } from '../../testing/test-bed';
-import { NEVER_ANSWERS, type FetchReply } from '../../testing/fake-fetch';
-import { FakeWebUpdater } from '../../testing/fake-updates';
-import { deferred } from '../../testing/deferred';
+import { flush, setupTestBed, type TestSetup, type TestSetupOptions } from '../../../testing/test-bed';
+import { NEVER_ANSWERS, type FetchReply } from '../../../testing/fake-fetch';
+import { FakeWebUpdater } from '../../../testing/fake-updates';
+import { deferred } from '../../../testing/deferred';
 
 const VC = '/functions/v1/version-check';
 const SITE = 'https://app.velmora.test';

@@ -1,17 +1,17 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { signal } from '@angular/core';
-import { setupTestBed, flush, type TestSetup } from '../../testing/test-bed';
-import { FakeWebUpdater } from '../../testing/fake-updates';
-import { deferred } from '../../testing/deferred';
-import { watchConsole } from '../../testing/fake-pay';
-import { APK_INSTALLER_PLUGIN_NAME } from './plugins/apk-installer.plugin';
-import { WebUpdater } from './platform/web-updater';
-import { AuthService } from './session/auth.service';
+import { setupTestBed, flush, type TestSetup } from '../../../testing/test-bed';
+import { FakeWebUpdater } from '../../../testing/fake-updates';
+import { deferred } from '../../../testing/deferred';
+import { watchConsole } from '../../../testing/fake-pay';
+import { APK_INSTALLER_PLUGIN_NAME } from '../plugins/apk-installer.plugin';
+import { WebUpdater } from '../platform/web-updater';
+import { AuthService } from '../session/auth.service';
 import { NEW_APP_PACKAGE, OLD_APP_PACKAGE, V2MoveService, type OpenNewAppResult } from './v2-move.service';
-import { REGISTER_DRAFT_KEY } from './version-check.service';
+import { REGISTER_DRAFT_KEY } from '../update/version-check.service';
 import { V2_SWITCH_TEXTS, V2SwitchComponent } from './v2-switch.component';
-import { RideService } from '../dispatch/ride.service';
-import { DriverStatusService, type DriverStatus } from '../presence/driver-status.service';
+import { RideService } from '../../dispatch/ride.service';
+import { DriverStatusService, type DriverStatus } from '../../presence/driver-status.service';
 
 const APK_URL = 'https://app.velmora.test/v2/driver.apk';
 

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { V2SwitchComponent } from './v2-switch.component';
+import { V2SwitchComponent } from '../handover/v2-switch.component';
 import { VersionCheckService } from './version-check.service';
 import type { VersionState } from './version-state';
 

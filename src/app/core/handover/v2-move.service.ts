@@ -1,20 +1,20 @@
 import { DestroyRef, Injectable, Injector, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { AccessibilityService } from './accessibility.service';
-import { ENVIRONMENT } from './environment.token';
-import { messageOf } from './error-message';
-import { AppLifecycle, type Unsubscribe } from './platform/app-lifecycle';
-import { LinkOpener } from './platform/link-opener';
-import { Platform } from './platform/platform';
-import { WebStorage } from './platform/web-storage';
-import { APK_INSTALLER, APK_INSTALLER_PLUGIN_NAME } from './plugins/apk-installer.plugin';
-import { AuthService } from './session/auth.service';
-import { AUTH_TEXTS, NEW_APP_PACKAGE_ID, type HandoverPayload } from './session/session.models';
-import { SupabaseService } from './supabase.service';
-import { hasRegisterDraft } from './version-check.service';
-import { LOAD_RIDE_SERVICE } from '../dispatch/ride-service.loader';
-import { LOAD_PRINTER_SERVICE } from '../receipts/printer.loader';
-import type { PrinterService } from '../receipts/printer.service';
+import { AccessibilityService } from '../accessibility.service';
+import { ENVIRONMENT } from '../environment.token';
+import { messageOf } from '../error-message';
+import { AppLifecycle, type Unsubscribe } from '../platform/app-lifecycle';
+import { LinkOpener } from '../platform/link-opener';
+import { Platform } from '../platform/platform';
+import { WebStorage } from '../platform/web-storage';
+import { APK_INSTALLER, APK_INSTALLER_PLUGIN_NAME } from '../plugins/apk-installer.plugin';
+import { AuthService } from '../session/auth.service';
+import { AUTH_TEXTS, NEW_APP_PACKAGE_ID, type HandoverPayload } from '../session/session.models';
+import { SupabaseService } from '../supabase.service';
+import { hasRegisterDraft } from '../update/version-check.service';
+import type { LazyInstance } from '../lazy-class';
+import { LOAD_RIDE_SERVICE } from '../../dispatch/ride-service.loader';
+import { LOAD_PRINTER_SERVICE } from '../../receipts/printer.loader';
 
 export const OLD_APP_PACKAGE = 'hr.velmorix.driver';
 export const NEW_APP_PACKAGE = NEW_APP_PACKAGE_ID;
@@ -85,7 +85,7 @@ export class V2MoveService {
   private readonly auth = inject(AuthService);
   private readonly loadPrinter = inject(LOAD_PRINTER_SERVICE);
   /** The printer service, in a chunk of its own; null when it failed to load. */
-  private printer: Promise<PrinterService | null> | null = null;
+  private printer: Promise<LazyInstance<typeof LOAD_PRINTER_SERVICE> | null> | null = null;
 
   private readonly isNewApp = this.env.v2;
   private readonly _moved = signal(!this.isNewApp && this.storage.getLocal(MOVED_KEY) === '1');
@@ -109,7 +109,7 @@ export class V2MoveService {
     void this.printerService();
   }
 
-  private printerService(): Promise<PrinterService | null> {
+  private printerService(): Promise<LazyInstance<typeof LOAD_PRINTER_SERVICE> | null> {
     this.printer ??= this.loadPrinter()
       .then((type) => (this.destroyRef.destroyed ? null : this.injector.get(type)))
       .catch((error: unknown) => {

@@ -9,17 +9,20 @@ import {
   input,
   signal,
   untracked,
+  type Type,
 } from '@angular/core';
-import { AppConfigService } from './app-config.service';
-import { AppLifecycle } from './platform/app-lifecycle';
-import { Platform } from './platform/platform';
-import { AuthService } from './session/auth.service';
-import { WebUpdater } from './platform/web-updater';
-import { APK_INSTALLER, APK_INSTALLER_PLUGIN_NAME } from './plugins/apk-installer.plugin';
+import { AppConfigService } from '../app-config.service';
+import { messageOf } from '../error-message';
+import { AppLifecycle } from '../platform/app-lifecycle';
+import { Platform } from '../platform/platform';
+import { AuthService } from '../session/auth.service';
+import { WebUpdater } from '../platform/web-updater';
+import { APK_INSTALLER, APK_INSTALLER_PLUGIN_NAME } from '../plugins/apk-installer.plugin';
 import { OLD_APP_PACKAGE, V2MoveService, type OpenNewAppResult } from './v2-move.service';
-import { hasRegisterDraft } from './version-check.service';
-import { RideService } from '../dispatch/ride.service';
-import { DriverStatusService } from '../presence/driver-status.service';
+import { hasRegisterDraft } from '../update/version-check.service';
+import type { LazyInstance } from '../lazy-class';
+import { LOAD_RIDE_SERVICE } from '../../dispatch/ride-service.loader';
+import { LOAD_DRIVER_STATUS } from '../../presence/driver-status.loader';
 
 export type V2SwitchState = 'idle' | 'permission' | 'downloading' | 'ready' | 'opening' | 'not_installed' | 'error';
 
@@ -170,13 +173,17 @@ export class V2SwitchComponent {
   private readonly app = inject(AppLifecycle);
   private readonly appConfig = inject(AppConfigService);
   private readonly v2Move = inject(V2MoveService);
-  private readonly rides = inject(RideService);
   private readonly auth = inject(AuthService);
   private readonly injector = inject(Injector);
   private readonly apk = inject(APK_INSTALLER);
   private readonly browser = inject(WebUpdater);
   private readonly destroyRef = inject(DestroyRef);
 
+  private readonly rides = signal<LazyInstance<typeof LOAD_RIDE_SERVICE> | null>(null);
+  /** The ride service failed to load: without the list no ride can be ruled out. */
+  private readonly ridesUnknown = signal(false);
+  /** The status service's class, loaded at once; the service itself is created only when needed. */
+  private readonly driverStatusType = signal<Type<LazyInstance<typeof LOAD_DRIVER_STATUS>> | null>(null);
   private readonly _isOldApp = signal(false);
   private readonly _state = signal<V2SwitchState>('idle');
   readonly isOldApp = this._isOldApp.asReadonly();
@@ -186,7 +193,8 @@ export class V2SwitchComponent {
   readonly missingLink = computed(() => this.appConfig.v2ApkUrl() === null);
   /** Read again whenever the assigned rides change; the register draft is read at that moment. */
   readonly waitReason = computed<string | null>(() => {
-    if (this.rides.rides().some((ride) => BUSY_RIDE_STATUSES.has(ride.status))) return V2_SWITCH_TEXTS.waitForRide;
+    const busy = this.rides()?.rides().some((ride) => BUSY_RIDE_STATUSES.has(ride.status));
+    if (busy || this.ridesUnknown()) return V2_SWITCH_TEXTS.waitForRide;
     return hasRegisterDraft() ? V2_SWITCH_TEXTS.waitForReceipt : null;
   });
   readonly hint = computed<string | null>(() => {
@@ -213,11 +221,22 @@ export class V2SwitchComponent {
   constructor() {
     effect(() => {
       if (!this.blocking() || !this.auth.isAuthenticated()) return;
+      const statusType = this.driverStatusType();
+      if (!statusType) return;
       // Created only for a signed-in driver: before sign-in there is no status to write, and
       // the status service would start the GPS with it.
-      const driverStatus = untracked(() => this.injector.get(DriverStatusService));
+      const driverStatus = untracked(() => this.injector.get(statusType));
       if (driverStatus.status() !== 'offline') untracked(() => void driverStatus.goOffline());
     });
+    inject(LOAD_RIDE_SERVICE)()
+      .then((type) => this.destroyRef.destroyed || this.rides.set(this.injector.get(type)))
+      .catch((error: unknown) => {
+        console.warn('[V2Switch] ride service failed to load:', messageOf(error));
+        this.ridesUnknown.set(true);
+      });
+    inject(LOAD_DRIVER_STATUS)()
+      .then((type) => this.driverStatusType.set(type))
+      .catch((error: unknown) => console.warn('[V2Switch] driver status failed to load:', messageOf(error)));
     void this.start();
   }
 

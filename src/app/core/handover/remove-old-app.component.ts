@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { ENVIRONMENT } from './environment.token';
-import { AppLifecycle } from './platform/app-lifecycle';
+import { ENVIRONMENT } from '../environment.token';
+import { AppLifecycle } from '../platform/app-lifecycle';
 import { V2MoveService } from './v2-move.service';
 
 /**
