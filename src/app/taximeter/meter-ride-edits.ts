@@ -179,8 +179,7 @@ export class MeterRideEdits {
       isFixed: tariff.is_fixed,
     });
     if (tariff.is_fixed || resetFare) {
-      this.fare.fareInternal = tariff.base_fee;
-      this.fare.fareTarget = tariff.base_fee;
+      this.fare.holdFare(tariff.base_fee);
     }
     this.fare.lowerFareCap();
     this.writeTariff({ rideId, tariff });

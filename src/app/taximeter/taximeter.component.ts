@@ -1,10 +1,7 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
-import type { PluginListenerHandle } from '@capacitor/core';
-import { PIP } from '../core/plugins/pip.plugin';
 import { Dialogs } from '../core/platform/dialogs';
-import { Platform } from '../core/platform/platform';
 import { RidePrefsService } from '../core/ride-prefs.service';
 import { AuthService } from '../core/session/auth.service';
 import { ReceiptEmailService } from '../dispatch/receipt-email.service';
@@ -33,6 +30,8 @@ import type { CompleteRidePayload, RideWriteResult } from '../dispatch/ride-writ
 import type { FareBreakdown2027, FareBreakdownRecord } from './fare-breakdown';
 import { COMPLETE_RIDE_TIMEOUT_MS, FinishResender, type FinishState, type OwedStart } from './finish-resender.service';
 import { MeterPersistence, within, type StoredFinish } from './meter-persistence';
+import { MeterPip, PIP_BODY_CLASS } from './meter-pip';
+import { MeterState } from './meter-state';
 import { MeterEditSheetsComponent } from './meter-edit-sheets.component';
 import { MeterRideEdits } from './meter-ride-edits';
 import { MeterWaits, PICKUP_WAIT_RADIUS_KM } from './meter-waits';
@@ -96,8 +95,7 @@ function detailsOf(ride: AssignedRide): RideDetails {
   };
 }
 
-/** The body class while the phone shows the app in picture-in-picture. */
-export const PIP_BODY_CLASS = 'vmr-pip-mode';
+export { PIP_BODY_CLASS };
 
 /** The extra fields the meter start writes with the status; none under the legacy meter. */
 export type MeterStartUpdate =
@@ -108,6 +106,7 @@ export type MeterStartUpdate =
 @Component({
   selector: 'vmr-taximeter',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [MeterState, TaximeterFare, MeterWaits, MeterPip, MeterPersistence, MeterEngine],
   templateUrl: './taximeter.component.html',
   styleUrls: ['./taximeter-common.css', './taximeter.component.css'],
   imports: [MeterTripComponent, MeterControlsComponent, MeterSummaryComponent, MeterEditSheetsComponent],
@@ -124,9 +123,6 @@ export class TaximeterComponent {
   private readonly driverStatus = inject(DriverStatusService);
   private readonly versionCheck = inject(VersionCheckService);
   private readonly uiLock = inject(UiLockService);
-  private readonly pip = inject(PIP);
-  private readonly platform = inject(Platform);
-  private readonly document = inject(DOCUMENT);
   protected readonly ridePrefs = inject(RidePrefsService);
   private readonly fiscalization = inject(FiscalizationService);
   protected readonly printer = inject(PrinterService);
@@ -136,10 +132,12 @@ export class TaximeterComponent {
   private readonly resender = inject(FinishResender);
   protected readonly gpsHealth = this.location.health;
 
-  readonly fare = new TaximeterFare();
-  readonly engine = new MeterEngine(this.fare);
-  readonly waits = new MeterWaits(this.fare);
-  readonly persistence = new MeterPersistence(this.fare, this.engine, this.waits);
+  private readonly state = inject(MeterState);
+  readonly fare = inject(TaximeterFare);
+  readonly engine = inject(MeterEngine);
+  readonly waits = inject(MeterWaits);
+  readonly persistence = inject(MeterPersistence);
+  private readonly meterPip = inject(MeterPip);
 
   private readonly _ride = signal<AssignedRide | null>(null);
   private readonly _startingMeter = signal(false);
@@ -312,12 +310,6 @@ export class TaximeterComponent {
     () => this.hasRide() && (this.isInProgress() || this._finishingRide()) && !this._loadingRide(),
   );
   readonly finishDisabled = computed(() => this._finishLocked() || this._finishingRide());
-  /** Picture-in-picture is on for the running ride. */
-  private pipAutoEnabled = false;
-  private pipListener: PluginListenerHandle | null = null;
-  private pipResizeHandler: (() => void) | null = null;
-  // Bumped by every disable, so an enable still waiting on the phone knows it was overtaken.
-  private pipGeneration = 0;
 
   protected readonly amount = formatAmount;
   protected readonly number = formatNumber;
@@ -432,11 +424,6 @@ export class TaximeterComponent {
       });
     });
 
-    this.engine.connectHooks({
-      enablePipForRide: () => void this.enablePipForRide(),
-      disablePipForRide: () => this.disablePipForRide(),
-    });
-
     this.uiLock.meterShown();
     // The engine saves a running ride once and stops itself, and the waits stop their timer, on their own.
     inject(DestroyRef).onDestroy(() => {
@@ -481,8 +468,7 @@ export class TaximeterComponent {
       if (!(await this.rides.applyDiscount(rideId, fareFinal, discount))) return;
       // The summary may have moved on to another ride meanwhile.
       if (this.rideId() !== rideId) return;
-      this.fare.fareDisplayed = fareFinal;
-      this.fare.setFareAmount(fareFinal);
+      this.fare.showFinal(fareFinal);
       this._discountApplied.set(on);
     } finally {
       this._applyingDiscount.set(false);
@@ -549,73 +535,26 @@ export class TaximeterComponent {
   }
 
   /** Automatic picture-in-picture for the ride that starts ticking, when the driver wants it. */
-  async enablePipForRide(): Promise<void> {
-    if (!this.platform.isNative() || this.pipAutoEnabled || !this.ridePrefs.pipEnabled()) return;
-    const generation = this.pipGeneration;
-    const overtaken = (): boolean => generation !== this.pipGeneration;
-    try {
-      await this.pip.setAutoEnabled({ enabled: true });
-      if (overtaken()) {
-        // Ticking stopped while the phone answered: nothing may stay on.
-        await this.pip.setAutoEnabled({ enabled: false }).catch(() => undefined);
-        return;
-      }
-      this.pipAutoEnabled = true;
-      const listener = await this.pip.addListener('pipModeChanged', (event) => {
-        console.log('[Taximeter] pipModeChanged event:', event.isInPip);
-        this.applyPipBodyClass(event.isInPip);
-      });
-      if (overtaken()) {
-        listener.remove().catch(() => undefined);
-        return;
-      }
-      this.pipListener = listener;
-      this.pipResizeHandler = () => this.syncPipBodyClass();
-      this.document.defaultView?.addEventListener('resize', this.pipResizeHandler);
-      await this.syncPipBodyClass();
-    } catch {
-      // Picture-in-picture is a convenience: the meter runs on without it.
-    }
+  enablePipForRide(): Promise<void> {
+    return this.meterPip.enablePipForRide();
   }
 
   /** Ends automatic picture-in-picture when ticking stops; the body class always goes. */
   disablePipForRide(): void {
-    this.pipGeneration++;
-    this.applyPipBodyClass(false);
-    if (!this.pipAutoEnabled) return;
-    this.pipAutoEnabled = false;
-    this.pip.setAutoEnabled({ enabled: false }).catch(() => undefined);
-    const listener = this.pipListener;
-    this.pipListener = null;
-    try {
-      listener?.remove().catch(() => undefined);
-    } catch {
-      // already gone
-    }
-    if (this.pipResizeHandler) this.document.defaultView?.removeEventListener('resize', this.pipResizeHandler);
-    this.pipResizeHandler = null;
+    this.meterPip.disablePipForRide();
   }
 
-  /** Asks the phone whether it shows the app in picture-in-picture and sets the body class to match. */
-  async syncPipBodyClass(): Promise<void> {
-    try {
-      const { isInPip } = await this.pip.isInPip();
-      this.applyPipBodyClass(isInPip);
-    } catch {
-      // the class stays as last set
-    }
+  syncPipBodyClass(): Promise<void> {
+    return this.meterPip.syncPipBodyClass();
   }
 
-  /** The body class is the document's, shared by every screen instance. */
   applyPipBodyClass(inPip: boolean): void {
-    const body = this.document?.body;
-    if (!body) return;
-    body.classList.toggle(PIP_BODY_CLASS, inPip);
+    this.meterPip.applyPipBodyClass(inPip);
   }
 
   /** "Otvori": brings the app's main screen to the front. */
   returnFromPip(): void {
-    this.pip.openMainActivity().catch(() => undefined);
+    this.meterPip.returnFromPip();
   }
 
   /** "Slika u slici": the driver's preference, taken up at the next start of ticking. */
@@ -743,8 +682,7 @@ export class TaximeterComponent {
     if (!this._isAppRide() || !this.fare.tariffIsFixed() || !(price > 0)) return;
     this.fare.holdTariff({ ...this.fare.tariff(), baseFee: price });
     if (this.status() !== 'in_progress' || Math.abs(this.fare.fareInternal - price) < FIXED_FARE_TOLERANCE_EUR) return;
-    this.fare.fareInternal = price;
-    this.fare.fareTarget = price;
+    this.fare.holdFare(price);
     this.engine.persistState();
   }
 
@@ -824,13 +762,9 @@ export class TaximeterComponent {
       elapsedSeconds: 0,
       speedKmh: 0,
     });
-    this.engine.waitingAccumulatedMs = 0;
-    this.engine.waitingEnteredAt = 0;
-    this.engine.breadcrumbs = [];
-    this.fare.fareInternal = 0;
-    this.fare.fareTarget = 0;
-    this.fare.fareDisplayed = 0;
-    this.fare.setFareAmount(0);
+    this.state.clearRun();
+    this.fare.holdFare(0);
+    this.fare.showFinal(0);
     this.fare.setMeter2027(false);
     this.fare.releaseSettings();
     this.fare.holdEstimate(NO_ESTIMATE);
@@ -886,15 +820,13 @@ export class TaximeterComponent {
     let breakdown: FareBreakdown2027 | null = null;
     if (meter2027) {
       breakdown = fare.price2027(now, distanceKm);
-      fare.fareInternal = breakdown.total;
-      fare.fareTarget = breakdown.total;
+      fare.holdFare(breakdown.total);
     }
     const preDiscountFare = breakdown ? breakdown.total : fare.displayFare(fare.fareInternal);
     this._preDiscountFare.set(preDiscountFare);
     this._discountApplied.set(false);
     const fareFinal = promo > 0 ? Math.max(0, roundHalfUp(preDiscountFare - promo, 2)) : preDiscountFare;
-    fare.fareDisplayed = fareFinal;
-    fare.setFareAmount(fareFinal);
+    fare.showFinal(fareFinal);
 
     const payload: CompleteRidePayload = {
       completed_at: new Date(fare.clock.toWall(now)).toISOString(),
@@ -933,10 +865,8 @@ export class TaximeterComponent {
     const fareFinal = completion.fare_final ?? 0;
     const discount = Number(ride.discount_amount) || 0;
     const preDiscountFare = discount > 0 ? roundHalfUp(fareFinal + discount, 2) : fareFinal;
-    this.fare.fareInternal = preDiscountFare;
-    this.fare.fareTarget = preDiscountFare;
-    this.fare.fareDisplayed = fareFinal;
-    this.fare.setFareAmount(fareFinal);
+    this.fare.holdFare(preDiscountFare);
+    this.fare.showFinal(fareFinal);
     this.engine.setReadings({
       status: 'completed',
       distanceKm: completion.actual_distance_km ?? 0,
@@ -956,10 +886,8 @@ export class TaximeterComponent {
     const record = finish.payload.fare_breakdown as FareBreakdownRecord | undefined;
     this.fare.setMeter2027(record?.meter === '2027');
     this.fare.showBreakdown(record?.meter === '2027' ? record : null);
-    this.fare.fareInternal = finish.preDiscountFare;
-    this.fare.fareTarget = finish.preDiscountFare;
-    this.fare.fareDisplayed = finish.payload.fare_final;
-    this.fare.setFareAmount(finish.payload.fare_final);
+    this.fare.holdFare(finish.preDiscountFare);
+    this.fare.showFinal(finish.payload.fare_final);
     this.engine.setReadings({
       status: 'completed',
       distanceKm: finish.distanceKm,
