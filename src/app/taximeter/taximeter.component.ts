@@ -5,17 +5,14 @@ import { Dialogs } from '../core/platform/dialogs';
 import { RidePrefsService } from '../core/ride-prefs.service';
 import { AuthService } from '../core/session/auth.service';
 import { ReceiptEmailService } from '../dispatch/receipt-email.service';
-import type { Receipt } from '../receipts/fiscalization.service';
-import { FiscalizationService } from '../receipts/fiscalization.service';
 import { PrinterService } from '../receipts/printer.service';
 import { PRINT_FISCAL_RECEIPT, type ReceiptPrintContext } from '../receipts/register-print';
 import { UiLockService } from '../core/ui-lock.service';
 import { VersionCheckService } from '../core/version-check.service';
 import type { FareConfig } from '../dispatch/fare-config';
 import { floorToTenth, haversineKm, roundHalfUp } from '../dispatch/ride-helpers';
-import { RideChangeRequestService } from '../dispatch/ride-change-request.service';
 import { RideLossNoticeService } from '../dispatch/ride-loss-notice.service';
-import { QUEUE_STATUSES, type AssignedRide, type PaymentMethod, type RideCompletion, type RideStop } from '../dispatch/ride.models';
+import type { AssignedRide, PaymentMethod, RideStop } from '../dispatch/ride.models';
 import { RideService } from '../dispatch/ride.service';
 import { DriverStatusService } from '../presence/driver-status.service';
 import { LOCATION_UPLOAD } from '../presence/location-upload.plugin';
@@ -25,12 +22,14 @@ import { MeterEngine } from './meter-engine';
 import { MeterControlsComponent } from './meter-controls.component';
 import { MeterSummaryComponent } from './meter-summary.component';
 import { MeterTripComponent } from './meter-trip.component';
-import { messageOf } from '../core/error-message';
-import type { CompleteRidePayload, RideWriteResult } from '../dispatch/ride-writes.models';
-import type { FareBreakdown2027, FareBreakdownRecord } from './fare-breakdown';
-import { COMPLETE_RIDE_TIMEOUT_MS, FinishResender, type FinishState, type OwedStart } from './finish-resender.service';
-import { MeterPersistence, within, type StoredFinish } from './meter-persistence';
+import type { RideWriteResult } from '../dispatch/ride-writes.models';
+import type { FareBreakdownRecord } from './fare-breakdown';
+import { COMPLETE_RIDE_TIMEOUT_MS, FinishResender, type OwedStart } from './finish-resender.service';
+import { MeterPersistence, within } from './meter-persistence';
+import { CHANGE_REQ_POLL_MS, MeterChangeRequests } from './meter-change-requests';
+import { FINISH_NATIVE_TIMEOUT_MS, MeterFinish } from './meter-finish';
 import { MeterPip, PIP_BODY_CLASS } from './meter-pip';
+import { MeterReceiptPoll, RECEIPT_POLL_MS } from './meter-receipt-poll';
 import { MeterState } from './meter-state';
 import { MeterEditSheetsComponent } from './meter-edit-sheets.component';
 import { MeterRideEdits } from './meter-ride-edits';
@@ -41,14 +40,7 @@ import { formatAmount, formatMinSec, formatNumber, formatUpTo } from './taximete
 /** How long the finish button stays disabled after the meter starts. */
 export const FINISH_LOCK_MS = 2500;
 
-/** The change-request reconcile's period while an arriving or in-progress ride is held. */
-export const CHANGE_REQ_POLL_MS = 20_000;
-
-/** How long the finish waits for each of the native recorder's answers. */
-export const FINISH_NATIVE_TIMEOUT_MS = 5000;
-
-/** The passenger-app receipt poll's period while the summary waits for it. */
-export const RECEIPT_POLL_MS = 3000;
+export { CHANGE_REQ_POLL_MS, FINISH_NATIVE_TIMEOUT_MS, RECEIPT_POLL_MS };
 
 const START_NOT_SAVED = 'Vožnja nije pokrenuta. Provjerite vezu pa pokušajte ponovno.';
 const PICKUP_WAIT_NOT_SAVED = 'Čekanje nije spremljeno. Provjerite vezu.';
@@ -106,7 +98,17 @@ export type MeterStartUpdate =
 @Component({
   selector: 'vmr-taximeter',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [MeterState, TaximeterFare, MeterWaits, MeterPip, MeterPersistence, MeterEngine],
+  providers: [
+    MeterState,
+    TaximeterFare,
+    MeterWaits,
+    MeterPip,
+    MeterPersistence,
+    MeterEngine,
+    MeterChangeRequests,
+    MeterFinish,
+    MeterReceiptPoll,
+  ],
   templateUrl: './taximeter.component.html',
   styleUrls: ['./taximeter-common.css', './taximeter.component.css'],
   imports: [MeterTripComponent, MeterControlsComponent, MeterSummaryComponent, MeterEditSheetsComponent],
@@ -118,13 +120,11 @@ export class TaximeterComponent {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly uploader = inject(LOCATION_UPLOAD);
-  private readonly changeRequests = inject(RideChangeRequestService);
   private readonly lossNotices = inject(RideLossNoticeService);
   private readonly driverStatus = inject(DriverStatusService);
   private readonly versionCheck = inject(VersionCheckService);
   private readonly uiLock = inject(UiLockService);
   protected readonly ridePrefs = inject(RidePrefsService);
-  private readonly fiscalization = inject(FiscalizationService);
   protected readonly printer = inject(PrinterService);
   private readonly printFiscalReceipt = inject(PRINT_FISCAL_RECEIPT);
   private readonly auth = inject(AuthService);
@@ -138,6 +138,9 @@ export class TaximeterComponent {
   readonly waits = inject(MeterWaits);
   readonly persistence = inject(MeterPersistence);
   private readonly meterPip = inject(MeterPip);
+  private readonly changeReqPoll = inject(MeterChangeRequests);
+  private readonly meterFinish = inject(MeterFinish);
+  private readonly receiptPoll = inject(MeterReceiptPoll);
 
   private readonly _ride = signal<AssignedRide | null>(null);
   private readonly _startingMeter = signal(false);
@@ -153,15 +156,8 @@ export class TaximeterComponent {
   private readonly _promoDiscount = signal(0);
   private readonly _details = signal<RideDetails>(NO_DETAILS);
   private readonly _fareConfigs = signal<readonly FareConfig[]>([]);
-  private readonly _showCompletedPopup = signal(false);
-  private readonly _preDiscountFare = signal(0);
-  private readonly _discountApplied = signal(false);
-  private readonly _finishingRide = signal(false);
-  /** The ride whose finish the summary shows, while the resender holds it. */
-  private readonly _finishRideId = signal<string | null>(null);
   private readonly _meterNotice = signal('');
   private completedNavLockOwned = false;
-  private changeReqTimer: ReturnType<typeof setInterval> | null = null;
   // Bumped by every load: a load overtaken by a later one sets nothing more.
   private loadGeneration = 0;
 
@@ -217,21 +213,18 @@ export class TaximeterComponent {
   /** The tariffs the driver may choose from, read with every loaded ride. */
   readonly fareConfigs = this._fareConfigs.asReadonly();
   /** The finished-ride summary is open. */
-  readonly showCompletedPopup = this._showCompletedPopup.asReadonly();
+  readonly showCompletedPopup = this.meterFinish.showCompletedPopup;
   /** The final fare before the promo or the driver's discount. */
-  readonly preDiscountFare = this._preDiscountFare.asReadonly();
-  readonly discountApplied = this._discountApplied.asReadonly();
+  readonly preDiscountFare = this.meterFinish.preDiscountFare;
+  readonly discountApplied = this.meterFinish.discountApplied;
   /** Where the summary's finish stands with the backend; null for a ride the backend holds completed. */
-  readonly finishState = computed<FinishState | null>(() => {
-    const rideId = this._finishRideId();
-    return rideId ? this.resender.finishState(rideId) : null;
-  });
+  readonly finishState = this.meterFinish.finishState;
   /** False from a finish until the backend has the completed ride. */
-  readonly completionSaved = computed(() => this.finishState() === null || this.finishState() === 'saved');
+  readonly completionSaved = this.meterFinish.completionSaved;
   /** A finish is under way; the finish button stays disabled meanwhile. */
-  readonly finishingRide = this._finishingRide.asReadonly();
+  readonly finishingRide = this.meterFinish.finishingRide;
   /** A send of the completed ride is under way. */
-  readonly retryingCompletion = computed(() => this.finishState() === 'sending');
+  readonly retryingCompletion = this.meterFinish.retryingCompletion;
   /** A start or pickup-wait write that did not reach the backend, told to the driver. */
   readonly meterNotice = this._meterNotice.asReadonly();
   /** A meter start is under way; the start button stays disabled meanwhile. */
@@ -303,32 +296,27 @@ export class TaximeterComponent {
   readonly showRequestWait = computed(() => this.isInProgress() && this.fare.meter2027());
   readonly requestWaitOpen = computed(() => this.waits.requestWaitOpenSince() > 0);
   // While a finish is written its button stays (disabled), so a second tap lands on nothing else.
-  readonly showsIdleControls = computed(() => this.isIdle() || (this.hasRide() && this.isCompleted() && !this._finishingRide()));
+  readonly showsIdleControls = computed(() => this.isIdle() || (this.hasRide() && this.isCompleted() && !this.finishingRide()));
   /** Arriving, and also while a ride loads. */
   readonly showsStart = computed(() => this._loadingRide() || (this.hasRide() && this.isArriving()));
   readonly showsFinish = computed(
-    () => this.hasRide() && (this.isInProgress() || this._finishingRide()) && !this._loadingRide(),
+    () => this.hasRide() && (this.isInProgress() || this.finishingRide()) && !this._loadingRide(),
   );
-  readonly finishDisabled = computed(() => this._finishLocked() || this._finishingRide());
+  readonly finishDisabled = computed(() => this._finishLocked() || this.finishingRide());
 
   protected readonly amount = formatAmount;
   protected readonly number = formatNumber;
   protected readonly upTo = formatUpTo;
 
-  private readonly _appReceipt = signal<Receipt | null>(null);
-  private readonly _appReceiptLoading = signal(false);
   private readonly _printError = signal('');
-  private readonly _applyingDiscount = signal(false);
-  private receiptTimer: ReturnType<typeof setInterval> | null = null;
-  private receiptPollInFlight = false;
 
   /** The passenger-app ride's receipt, once the backend has issued it. */
-  readonly appReceipt = this._appReceipt.asReadonly();
+  readonly appReceipt = this.receiptPoll.appReceipt;
   /** The summary waits for the passenger-app ride's receipt. */
-  readonly appReceiptLoading = this._appReceiptLoading.asReadonly();
+  readonly appReceiptLoading = this.receiptPoll.appReceiptLoading;
   readonly printError = this._printError.asReadonly();
   /** A discount write is under way; its button stays disabled meanwhile. */
-  readonly applyingDiscount = this._applyingDiscount.asReadonly();
+  readonly applyingDiscount = this.meterFinish.applyingDiscount;
   readonly canApplyDiscount = computed(() => !this._isAppRide() && this.isCompleted());
   /** What the summary offers besides going home waits until the backend holds the ride. */
   readonly offersDiscount = computed(() => this.canApplyDiscount() && this.completionSaved());
@@ -378,9 +366,9 @@ export class TaximeterComponent {
 
     // Once the backend holds the ride, the open summary of a passenger-app ride waits for its receipt.
     effect(() => {
-      const waiting = this._showCompletedPopup() && this.completionSaved() && this._isAppRide();
+      const waiting = this.showCompletedPopup() && this.completionSaved() && this._isAppRide();
       untracked(() => {
-        if (waiting && this.receiptTimer === null && !this._appReceipt()) this.startReceiptPolling();
+        if (waiting && !this.receiptPoll.polling && !this.appReceipt()) this.startReceiptPolling();
       });
     });
 
@@ -414,7 +402,7 @@ export class TaximeterComponent {
 
     // navLockEffect: never more than one count of the lock.
     effect(() => {
-      const open = this._showCompletedPopup();
+      const open = this.showCompletedPopup();
       untracked(() => {
         if (open && !this.completedNavLockOwned) {
           this.uiLock.lockNav();
@@ -438,8 +426,8 @@ export class TaximeterComponent {
 
   /** "Natrag na naloge" on the summary. */
   goHomeFromPopup(): void {
-    this.leaveSummary();
-    this._showCompletedPopup.set(false);
+    this.meterFinish.leaveSummary();
+    this.meterFinish.hideSummary();
     this.stopReceiptPolling();
     void this.router.navigate(['/home']);
   }
@@ -449,48 +437,29 @@ export class TaximeterComponent {
     const rideId = this.rideId();
     if (!rideId) return;
     const queryParams = { amount: this.fare.fareAmount().toFixed(2), rideId, rideNumber: this._rideNumber() };
-    this.leaveSummary();
-    this._showCompletedPopup.set(false);
+    this.meterFinish.leaveSummary();
+    this.meterFinish.hideSummary();
     this.stopReceiptPolling();
     void this.router.navigate(['/register'], { queryParams });
   }
 
   /** The driver's 10 % discount, on or off; the shown fare follows only a write that succeeded. */
-  async toggleDiscount(): Promise<void> {
-    const rideId = this.rideId();
-    const original = this._preDiscountFare();
-    if (!rideId || !this.offersDiscount() || this._applyingDiscount() || !(original > 0)) return;
-    const on = !this._discountApplied();
-    const fareFinal = on ? floorToTenth(original * 0.9) : original;
-    const discount = on ? roundHalfUp(original - fareFinal, 2) : 0;
-    this._applyingDiscount.set(true);
-    try {
-      if (!(await this.rides.applyDiscount(rideId, fareFinal, discount))) return;
-      // The summary may have moved on to another ride meanwhile.
-      if (this.rideId() !== rideId) return;
-      this.fare.showFinal(fareFinal);
-      this._discountApplied.set(on);
-    } finally {
-      this._applyingDiscount.set(false);
-    }
+  toggleDiscount(): Promise<void> {
+    return this.meterFinish.toggleDiscount(this.offersDiscount());
   }
 
   /** The passenger-app receipt poll: at once, then every `RECEIPT_POLL_MS` until a receipt is found. */
   startReceiptPolling(): void {
-    this.stopReceiptPolling();
-    this._appReceiptLoading.set(true);
-    void this.pollReceipt();
-    this.receiptTimer = setInterval(() => void this.pollReceipt(), RECEIPT_POLL_MS);
+    this.receiptPoll.startReceiptPolling();
   }
 
   stopReceiptPolling(): void {
-    if (this.receiptTimer !== null) clearInterval(this.receiptTimer);
-    this.receiptTimer = null;
+    this.receiptPoll.stopReceiptPolling();
   }
 
   /** "Ispiši račun". */
   async printAppReceipt(): Promise<void> {
-    const receipt = this._appReceipt();
+    const receipt = this.appReceipt();
     if (!receipt || this.printer.printing()) return;
     this._printError.set('');
     const breakdown = this.fare.meter2027() ? this.fare.fare2027() : null;
@@ -505,28 +474,9 @@ export class TaximeterComponent {
 
   /** "Pošalji e-mailom": the shell's e-mail prompt for the receipt. */
   emailAppReceipt(): void {
-    const receipt = this._appReceipt();
+    const receipt = this.appReceipt();
     if (!receipt) return;
     this.receiptEmail.open(receipt.id, `Račun ${receipt.receipt_number}/${receipt.premises_code}/${receipt.device_code}`);
-  }
-
-  private async pollReceipt(): Promise<void> {
-    const rideId = this.rideId();
-    if (!rideId || this.receiptPollInFlight) return;
-    this.receiptPollInFlight = true;
-    let receipt: Receipt | null = null;
-    try {
-      receipt = await this.fiscalization.getReceiptForRide(rideId);
-    } catch {
-      receipt = null;
-    } finally {
-      this.receiptPollInFlight = false;
-    }
-    // A poll stopped or moved on to another ride while it asked keeps nothing.
-    if (!receipt || this.receiptTimer === null || this.rideId() !== rideId) return;
-    this._appReceipt.set(receipt);
-    this._appReceiptLoading.set(false);
-    this.stopReceiptPolling();
   }
 
   /** "Natrag na naloge" on the idle screen. */
@@ -627,7 +577,7 @@ export class TaximeterComponent {
       return;
     }
     const { ride, completion } = found;
-    if (this._showCompletedPopup() && this.rideId() !== ride.id) this.closeCompletedPopup();
+    if (this.showCompletedPopup() && this.rideId() !== ride.id) this.closeCompletedPopup();
     this.takeRide(ride, generation);
 
     const status = ride.status === 'accepted' ? 'arriving' : ride.status;
@@ -638,9 +588,9 @@ export class TaximeterComponent {
     const finish = this.resender.storedFinish(ride.id) ?? (await this.persistence.loadFinish(ride.id));
     if (!current()) return;
     if (finish) {
-      this.showStoredFinish(finish);
+      this.meterFinish.showStoredFinish(finish, this._rideNumber());
     } else if (this.status() === 'completed') {
-      this.showCompletedRide(ride, completion);
+      this.meterFinish.showCompletedRide(ride, completion, this._isAppRide());
     } else if (this.status() === 'in_progress') {
       if (!(await this.resumeMeter(ride, current))) return;
     } else if (this.resender.owedStart(ride.id)) {
@@ -691,9 +641,8 @@ export class TaximeterComponent {
     const rideId = this.rideId();
     this.engine.stopTicking();
     this.uploader.stopRide().catch(() => undefined);
-    this.stopChangeReqPoll();
+    this.changeReqPoll.release(rideId);
     this.stopReceiptPolling();
-    if (rideId && this.changeRequests.pending()?.ride_id === rideId) this.changeRequests.clearPending();
     this._ride.set(null);
     this.engine.setRideId(null);
     void this.router.navigate(['/home'], { replaceUrl: true });
@@ -701,56 +650,33 @@ export class TaximeterComponent {
 
   /** The change-request reconcile: at once, then every `CHANGE_REQ_POLL_MS`. */
   startChangeReqPoll(): void {
-    this.stopChangeReqPoll();
-    this.reconcileChangeRequests();
-    this.changeReqTimer = setInterval(() => this.reconcileChangeRequests(), CHANGE_REQ_POLL_MS);
+    this.changeReqPoll.startChangeReqPoll();
   }
 
   stopChangeReqPoll(): void {
-    if (this.changeReqTimer !== null) clearInterval(this.changeReqTimer);
-    this.changeReqTimer = null;
+    this.changeReqPoll.stopChangeReqPoll();
   }
 
   /** Looks for an open destination-change request on any of the driver's unfinished rides. */
   reconcileChangeRequests(): void {
-    const ids = this.rides
-      .rides()
-      .filter((ride) => (QUEUE_STATUSES as readonly string[]).includes(ride.status))
-      .map((ride) => ride.id);
-    this.changeRequests
-      .reconcile(ids)
-      .catch((error: unknown) => console.error('[Taximeter] Change-request reconcile failed:', error));
+    this.changeReqPoll.reconcileChangeRequests();
   }
 
   /** "Završi vožnju": stops the meter, settles distance and fare and writes the completed ride. */
-  async finishRide(): Promise<void> {
-    const rideId = this.rideId();
-    if (!rideId || this.status() !== 'in_progress' || this._finishingRide()) return;
-    this._finishingRide.set(true);
-    try {
-      await this.runFinish(rideId);
-    } finally {
-      this._finishingRide.set(false);
-    }
+  finishRide(): Promise<void> {
+    return this.meterFinish.finishRide(this.hasPromoDiscount() ? this._promoDiscount() : 0);
   }
 
   /** "Pošalji ponovno": sends the finish (and anything else owed) at once. */
   retryCompleteRide(): void {
-    if (this.finishState() !== 'unsaved' || this._finishingRide()) return;
-    this.resender.sendNow();
+    this.meterFinish.retryCompleteRide();
   }
 
   /** Closes the summary and resets the screen to idle. */
   closeCompletedPopup(): void {
-    this._showCompletedPopup.set(false);
-    this.stopReceiptPolling();
-    this._appReceipt.set(null);
-    this._appReceiptLoading.set(false);
+    this.meterFinish.closeSummary();
+    this.receiptPoll.clear();
     this._printError.set('');
-    // An unsaved finish stays with the resender, which sends it again by itself.
-    this.leaveSummary();
-    this._finishRideId.set(null);
-    this.fare.showBreakdown(null);
     this._ride.set(null);
     this.engine.setRideId(null);
     this._rideNumber.set(0);
@@ -771,8 +697,6 @@ export class TaximeterComponent {
     this.waits.clearPickupWait();
     this.waits.clearRequestWaits();
     this._details.set({ ...this._details(), pickupAddress: '', dropoffAddress: '', rideNotes: '' });
-    this._discountApplied.set(false);
-    this._preDiscountFare.set(0);
     this._promoCodeId.set(null);
     this._promoDiscount.set(0);
     this._cardDeclined.set(false);
@@ -781,126 +705,7 @@ export class TaximeterComponent {
   /** A ride arriving or on the meter; an unsaved finish counts as well, through the resender. */
   private rideOnMeter(): boolean {
     const status = this.status();
-    return ((status === 'arriving' || status === 'in_progress') && !this.isIdle()) || this._finishingRide();
-  }
-
-  /** The summary is left: a finish the backend holds is forgotten on the phone. */
-  private leaveSummary(): void {
-    const rideId = this._finishRideId() ?? this.rideId();
-    if (rideId) this.resender.leaveSummary(rideId);
-  }
-
-  private async runFinish(rideId: string): Promise<void> {
-    const { engine, fare, waits, persistence } = this;
-    // One instant closes the requested wait, prices the "2027" fare and ends the ride's time.
-    const now = fare.clock.now();
-    engine.stopTicking();
-    const meter2027 = fare.meter2027();
-    if (meter2027) waits.closeRequestWait(now);
-    this.stopChangeReqPoll();
-    if (this.changeRequests.pending()?.ride_id === rideId) this.changeRequests.clearPending();
-
-    const elapsedSeconds = Math.max(0, Math.floor((now - engine.meterStartedAt) / 1000));
-    const openWaitMs = engine.waitingEnteredAt > 0 ? Math.max(0, now - engine.waitingEnteredAt) : 0;
-    const waitingSeconds = meter2027
-      ? Math.floor(waits.requestedWaitMs(now) / 1000)
-      : Math.floor((engine.waitingAccumulatedMs + openWaitMs) / 1000);
-    const promo = this.hasPromoDiscount() ? this._promoDiscount() : 0;
-    engine.setReadings({ status: 'completed', elapsedSeconds, waitingSeconds, speedKmh: 0 });
-
-    try {
-      await within(this.uploader.stopRide(), FINISH_NATIVE_TIMEOUT_MS);
-    } catch (error) {
-      console.warn('[Taximeter] LocationUpload.stopRide failed:', messageOf(error));
-    }
-    const native = await persistence.nativeTrail(rideId, true, FINISH_NATIVE_TIMEOUT_MS);
-    const { distanceKm, trail } = persistence.reconcileAtFinish(native);
-    engine.setReadings({ distanceKm: roundHalfUp(distanceKm, 3) });
-
-    let breakdown: FareBreakdown2027 | null = null;
-    if (meter2027) {
-      breakdown = fare.price2027(now, distanceKm);
-      fare.holdFare(breakdown.total);
-    }
-    const preDiscountFare = breakdown ? breakdown.total : fare.displayFare(fare.fareInternal);
-    this._preDiscountFare.set(preDiscountFare);
-    this._discountApplied.set(false);
-    const fareFinal = promo > 0 ? Math.max(0, roundHalfUp(preDiscountFare - promo, 2)) : preDiscountFare;
-    fare.showFinal(fareFinal);
-
-    const payload: CompleteRidePayload = {
-      completed_at: new Date(fare.clock.toWall(now)).toISOString(),
-      fare_final: fareFinal,
-      actual_distance_km: roundHalfUp(distanceKm, 2),
-      actual_duration_min: roundHalfUp(elapsedSeconds / 60, 1),
-      wait_duration_min: breakdown ? breakdown.requestedWaiting.min : roundHalfUp(waitingSeconds / 60, 1),
-      ...(breakdown && { pickup_wait_min: breakdown.pickupWaiting.min, fare_breakdown: fare.breakdownRecord(breakdown) }),
-      actual_route: trail,
-      ...(promo > 0 && { discount_amount: promo }),
-    };
-    const finish: StoredFinish = {
-      rideId,
-      payload,
-      preDiscountFare,
-      distanceKm: roundHalfUp(distanceKm, 3),
-      elapsedSeconds,
-      waitingSeconds,
-    };
-    this._finishRideId.set(rideId);
-    // On the phone first, so neither a failed write nor a killed app loses the ride; the resender
-    // sends it again by itself until the backend has it.
-    await this.resender.submitFinish(finish);
-    console.log('[Taximeter] Status → completed. Cijena:', fareFinal);
-    // A ride taken away meanwhile was still written, but its summary is not shown.
-    if (this.rideId() !== rideId) return;
-    this._showCompletedPopup.set(true);
-  }
-
-  /** A ride the backend holds as completed, opened again: its summary from the row. */
-  private showCompletedRide(ride: AssignedRide, completion: RideCompletion): void {
-    const record = ride.fare_breakdown as FareBreakdownRecord | null | undefined;
-    const breakdown = record?.meter === '2027' ? record : null;
-    this.fare.setMeter2027(breakdown !== null || ride.meter_mode === '2027');
-    this.fare.showBreakdown(breakdown);
-    const fareFinal = completion.fare_final ?? 0;
-    const discount = Number(ride.discount_amount) || 0;
-    const preDiscountFare = discount > 0 ? roundHalfUp(fareFinal + discount, 2) : fareFinal;
-    this.fare.holdFare(preDiscountFare);
-    this.fare.showFinal(fareFinal);
-    this.engine.setReadings({
-      status: 'completed',
-      distanceKm: completion.actual_distance_km ?? 0,
-      elapsedSeconds: Math.round((completion.actual_duration_min ?? 0) * 60),
-      waitingSeconds: Math.round((completion.wait_duration_min ?? 0) * 60),
-      speedKmh: 0,
-    });
-    this._preDiscountFare.set(preDiscountFare);
-    // A passenger-app ride's discount is its promo; any other ride's is the driver's 10 %.
-    this._discountApplied.set(discount > 0 && !this._isAppRide());
-    this._finishRideId.set(null);
-    this._showCompletedPopup.set(true);
-  }
-
-  /** A finish kept on the phone: shown with its figures, and with the resender, which sends it while owed. */
-  private showStoredFinish(finish: StoredFinish): void {
-    const record = finish.payload.fare_breakdown as FareBreakdownRecord | undefined;
-    this.fare.setMeter2027(record?.meter === '2027');
-    this.fare.showBreakdown(record?.meter === '2027' ? record : null);
-    this.fare.holdFare(finish.preDiscountFare);
-    this.fare.showFinal(finish.payload.fare_final);
-    this.engine.setReadings({
-      status: 'completed',
-      distanceKm: finish.distanceKm,
-      elapsedSeconds: finish.elapsedSeconds,
-      waitingSeconds: finish.waitingSeconds,
-      speedKmh: 0,
-    });
-    this._preDiscountFare.set(finish.preDiscountFare);
-    this._discountApplied.set(false);
-    this._finishRideId.set(finish.rideId);
-    this._showCompletedPopup.set(true);
-    console.log('[Taximeter] Finish kept on the phone:', this._rideNumber());
-    void this.resender.adopt(finish);
+    return ((status === 'arriving' || status === 'in_progress') && !this.isIdle()) || this.finishingRide();
   }
 
   /** Rules of which ride the screen takes for the requested id (or none). */
