@@ -31,6 +31,7 @@ import { FINISH_NATIVE_TIMEOUT_MS, MeterFinish } from './meter-finish';
 import { MeterPip, PIP_BODY_CLASS } from './meter-pip';
 import { MeterReceiptPoll, RECEIPT_POLL_MS } from './meter-receipt-poll';
 import { MeterState } from './meter-state';
+import type { ControlsView, SummaryView } from './meter-view.models';
 import { MeterEditSheetsComponent } from './meter-edit-sheets.component';
 import { MeterRideEdits } from './meter-ride-edits';
 import { MeterWaits, PICKUP_WAIT_RADIUS_KM } from './meter-waits';
@@ -347,6 +348,67 @@ export class TaximeterComponent {
     const difference = this.estimateDifference();
     return `${difference >= 0 ? '+' : ''}${formatAmount(difference)} €`;
   });
+
+  /** Everything the controls show, in one value. */
+  readonly controlsView = computed<ControlsView>(() => ({
+    showRideActions: this.rideActive(),
+    pipEnabled: this.ridePrefs.pipEnabled(),
+    canApplyReturn: this.canApplyReturn(),
+    applyingReturn: this.applyingReturn(),
+    offersRouteEdits: this.offersRouteEdits(),
+    offersFixedTariff: this.offersFixedTariff(),
+    tariffIsFixed: this.fare.tariffIsFixed(),
+    hasPendingCancel: this.hasPendingCancel(),
+    retractingCancel: this.retractingCancel(),
+    hasRejectedCancel: this.hasRejectedCancel(),
+    showRequestWait: this.showRequestWait(),
+    requestWaitOpen: this.requestWaitOpen(),
+    showsIdleControls: this.showsIdleControls(),
+    showsStart: this.showsStart(),
+    offersPickupWait: this.offersPickupWait(),
+    pickupWaitStarted: this.pickupWaitStarted(),
+    pickupWaitFormatted: this.pickupWaitFormatted(),
+    pickupWaitCharge: this.pickupWaitCharge(),
+    startingMeter: this.startingMeter(),
+    showsFinish: this.showsFinish(),
+    finishDisabled: this.finishDisabled(),
+  }));
+
+  /** Everything the summary shows, in one value. */
+  readonly summaryView = computed<SummaryView>(() => ({
+    isAppRide: this.isAppRide(),
+    fareAmount: this.fare.fareAmount(),
+    discountApplied: this.discountApplied(),
+    preDiscountFare: this.preDiscountFare(),
+    hasPromoDiscount: this.hasPromoDiscount(),
+    promoDiscount: this.promoDiscount(),
+    paidInApp: this.paidInApp(),
+    cardDeclined: this.cardDeclined(),
+    completionSaved: this.completionSaved(),
+    retryingCompletion: this.retryingCompletion(),
+    finishState: this.finishState(),
+    breakdownRows: this.breakdownRows(),
+    tariffIsFixed: this.fare.tariffIsFixed(),
+    fareEstimate: this.fare.fareEstimate(),
+    estimateDifference: this.estimateDifference(),
+    estimateDifferenceText: this.estimateDifferenceText(),
+    offersDiscount: this.offersDiscount(),
+    applyingDiscount: this.applyingDiscount(),
+    pickupAddress: this.pickupAddress(),
+    stops: this.stops(),
+    dropoffAddress: this.dropoffAddress(),
+    distanceKm: this.engine.distanceKm(),
+    estimatedDistanceKm: this.fare.estimatedDistanceKm(),
+    elapsedSeconds: this.engine.elapsedSeconds(),
+    estimatedDurationMin: this.fare.estimatedDurationMin(),
+    waitingSeconds: this.engine.waitingSeconds(),
+    offersReceiptBox: this.offersReceiptBox(),
+    appReceipt: this.appReceipt(),
+    appReceiptLoading: this.appReceiptLoading(),
+    printing: this.printer.printing(),
+    printError: this.printError(),
+    offersRegister: this.offersRegister(),
+  }));
 
   constructor() {
     void this.resender.start();
