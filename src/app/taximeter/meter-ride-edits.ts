@@ -10,9 +10,9 @@ import { RideService } from '../dispatch/ride.service';
 import type { RouteUpdate, StopInput, StreetRideInput } from '../dispatch/ride-writes.models';
 import { DriverStatusService } from '../presence/driver-status.service';
 import { LocationService } from '../presence/location.service';
-import type { MeterStatus } from './meter-engine';
+import type { MeterStatus } from './meter-state';
 import type { TaximeterFare } from './taximeter-fare';
-import type { RideDetails } from './taximeter.component';
+import type { RideDetails } from './meter-ride.models';
 
 export const NO_PHONE_ALERT = 'Nema broja telefona za ovog putnika.';
 

@@ -31,6 +31,7 @@ import { FINISH_NATIVE_TIMEOUT_MS, MeterFinish } from './meter-finish';
 import { MeterPip, PIP_BODY_CLASS } from './meter-pip';
 import { MeterReceiptPoll, RECEIPT_POLL_MS } from './meter-receipt-poll';
 import { MeterState } from './meter-state';
+import { NO_DETAILS, detailsOf, type MeterStartUpdate, type RideDetails } from './meter-ride.models';
 import type { ControlsView, SummaryView } from './meter-view.models';
 import { MeterEditSheetsComponent } from './meter-edit-sheets.component';
 import { MeterRideEdits } from './meter-ride-edits';
@@ -49,51 +50,9 @@ const PICKUP_WAIT_NOT_SAVED = 'Čekanje nije spremljeno. Provjerite vezu.';
 /** Least difference that moves a running app ride's fare to its fixed price. */
 const FIXED_FARE_TOLERANCE_EUR = 0.005 - 1e-9;
 
-/** What the screen shows of its ride besides the meter. */
-export interface RideDetails {
-  readonly pickupAddress: string;
-  readonly dropoffAddress: string;
-  readonly stops: readonly RideStop[];
-  readonly customerPhone: string;
-  readonly rideNotes: string;
-  readonly pickupLat: number;
-  readonly pickupLng: number;
-  readonly dropoffLat: number;
-  readonly dropoffLng: number;
-}
-
-const NO_DETAILS: RideDetails = {
-  pickupAddress: '',
-  dropoffAddress: '',
-  stops: [],
-  customerPhone: '',
-  rideNotes: '',
-  pickupLat: 0,
-  pickupLng: 0,
-  dropoffLat: 0,
-  dropoffLng: 0,
-};
-
-function detailsOf(ride: AssignedRide): RideDetails {
-  return {
-    pickupAddress: ride.pickup_address ?? '',
-    dropoffAddress: ride.dropoff_address ?? '',
-    stops: ride.stops ?? [],
-    customerPhone: ride.customer_phone ?? '',
-    rideNotes: ride.notes ?? '',
-    pickupLat: ride.pickup_lat,
-    pickupLng: ride.pickup_lng,
-    dropoffLat: ride.dropoff_lat,
-    dropoffLng: ride.dropoff_lng,
-  };
-}
-
 export { PIP_BODY_CLASS };
 
-/** The extra fields the meter start writes with the status; none under the legacy meter. */
-export type MeterStartUpdate =
-  | { readonly meter_mode: '2027'; readonly tariff_per_min_driving: number | null; readonly pickup_wait_min: number }
-  | Record<string, never>;
+export type { MeterStartUpdate, RideDetails };
 
 // The screen's fare, engine, waits and persistence are its own, so one ride's state never outlives it.
 @Component({
