@@ -16,6 +16,7 @@ export class MeterReceiptPoll {
 
   private readonly _appReceipt = signal<Receipt | null>(null);
   private readonly _appReceiptLoading = signal(false);
+  private readonly _printError = signal('');
   private receiptTimer: ReturnType<typeof setInterval> | null = null;
   private receiptPollInFlight = false;
 
@@ -23,6 +24,8 @@ export class MeterReceiptPoll {
   readonly appReceipt = this._appReceipt.asReadonly();
   /** The summary waits for the passenger-app ride's receipt. */
   readonly appReceiptLoading = this._appReceiptLoading.asReadonly();
+  /** Why the receipt's print failed, "" when it did not. */
+  readonly printError = this._printError.asReadonly();
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.stopReceiptPolling());
@@ -50,6 +53,14 @@ export class MeterReceiptPoll {
     this.stopReceiptPolling();
     this._appReceipt.set(null);
     this._appReceiptLoading.set(false);
+  }
+
+  setPrintError(text: string): void {
+    this._printError.set(text);
+  }
+
+  clearPrintError(): void {
+    this._printError.set('');
   }
 
   private async pollReceipt(): Promise<void> {
