@@ -6,7 +6,7 @@ import { AuthService } from '../core/session/auth.service';
 import { UiLockService } from '../core/ui-lock.service';
 import { VersionCheckService } from '../core/version-check.service';
 import { ReceiptEmailService } from '../dispatch/receipt-email.service';
-import { floorToTenth, roundHalfUp } from '../dispatch/ride-helpers';
+import { roundHalfUp } from '../dispatch/ride-helpers';
 import { RideLossNoticeService } from '../dispatch/ride-loss-notice.service';
 import type { AssignedRide, RideStop } from '../dispatch/ride.models';
 import { RideService } from '../dispatch/ride.service';
@@ -30,10 +30,10 @@ import { FINISH_LOCK_MS, MeterStart } from './meter-start';
 import { MeterState } from './meter-state';
 import { MeterSummaryComponent } from './meter-summary.component';
 import { MeterTripComponent } from './meter-trip.component';
-import type { ControlsView, SummaryView } from './meter-view.models';
+import { MeterView } from './meter-view';
 import { MeterWaits } from './meter-waits';
 import { TaximeterFare } from './taximeter-fare';
-import { formatAmount, formatMinSec, formatNumber, formatUpTo } from './taximeter-format';
+import { formatAmount, formatNumber, formatUpTo } from './taximeter-format';
 
 export { CHANGE_REQ_POLL_MS, FINISH_LOCK_MS, FINISH_NATIVE_TIMEOUT_MS, PIP_BODY_CLASS, RECEIPT_POLL_MS };
 export type { MeterStartUpdate, RideDetails };
@@ -55,6 +55,7 @@ export type { MeterStartUpdate, RideDetails };
     MeterRide,
     MeterStart,
     MeterRideEdits,
+    MeterView,
   ],
   templateUrl: './taximeter.component.html',
   styleUrls: ['./taximeter-common.css', './taximeter.component.css'],
@@ -86,6 +87,7 @@ export class TaximeterComponent {
   private readonly receiptPoll = inject(MeterReceiptPoll);
   private readonly held = inject(MeterRide);
   private readonly meterStart = inject(MeterStart);
+  protected readonly view = inject(MeterView);
 
   private completedNavLockOwned = false;
 
@@ -145,181 +147,19 @@ export class TaximeterComponent {
   /** The finish button stays disabled for the first moments of a ride. */
   readonly finishLocked = this.meterStart.finishLocked;
 
-  readonly isArriving = computed(() => this.status() === 'arriving');
-  readonly isInProgress = computed(() => this.status() === 'in_progress');
-  readonly isCompleted = computed(() => this.status() === 'completed');
-  readonly isDriving = computed(() => this.engine.billingMode() === 'driving');
-  readonly isWaiting = computed(() => this.engine.billingMode() === 'waiting');
-  /** In progress and billing time on a metered tariff: the meter's "waiting" look. */
-  readonly meterWaiting = computed(() => this.isInProgress() && this.isWaiting() && !this.fare.tariffIsFixed());
-  readonly statusLabel = computed(() => {
-    const status = this.status();
-    if (status === 'arriving' && this.waits.pickupWaitStartedAt() > 0) return 'ČEKANJE';
-    if (this.meterWaiting()) return 'ČEKANJE';
-    return status === 'arriving' ? 'DOLAZAK' : status === 'in_progress' ? 'VOŽNJA' : 'ZAVRŠENO';
-  });
-  /** What the display's status line reads. */
-  readonly displayStatus = computed(() =>
-    this.loadingRide() ? 'UČITAVANJE...' : this.isIdle() ? 'SPREMAN' : this.statusLabel(),
-  );
-  readonly tariffLabel = computed(() => {
-    const activeId = this.fare.activeFareConfigId();
-    const active = this.fareConfigs().find((config) => config.id === activeId);
-    if (this.fare.tariffIsFixed() && !active?.is_fixed) return this.fare.tariff().name || 'Fiksna';
-    return active?.name || 'Dnevna';
-  });
-  readonly tariffShort = computed(() => this.tariffLabel().slice(0, 3).toUpperCase());
-  readonly shownFare = computed(() => {
-    const estimate = this.fare.fareEstimate();
-    if (this.isArriving() && this.fare.tariffIsFixed() && estimate > 0) return floorToTenth(estimate);
-    return this.fare.fareAmount();
-  });
-  readonly showEstimateBar = computed(
-    () => this.hasRide() && !this.isCompleted() && this.fare.fareEstimate() > 0 && !this.fare.tariffIsFixed(),
-  );
-  readonly maxFareDisplay = this.fare.maxFareDisplay;
-  readonly atFareCap = this.fare.atFareCap;
-  readonly waitingFormatted = computed(() => formatMinSec(this.engine.waitingSeconds()));
-  readonly pickupWaitFormatted = computed(() => formatMinSec(this.waits.pickupWaitSeconds()));
-  readonly pickupWaitCharge = this.waits.pickupWaitCharge;
-  /** The "2027" badge: the "2027" meter runs, or would run for the ride arriving (or the idle screen). */
-  readonly show2027Badge = computed(
-    () => this.fare.meter2027() || (this.isArriving() && this.fare.prospective2027()),
-  );
-  /** The pickup-wait line (or its button) of an arriving ride that will run under the "2027" meter. */
-  readonly offersPickupWait = computed(
-    () => this.hasRide() && this.isArriving() && this.fare.prospective2027() && !this.isStreetRide(),
-  );
-  readonly pickupWaitStarted = computed(() => this.waits.pickupWaitStartedAt() > 0);
-  readonly canCycleTariff = computed(
-    () => this.hasRide() && !this.isCompleted() && !this.isAppRide() && !this.isInProgress(),
-  );
-  /** Route edit, tariff and fixed tariff: before the meter starts, never for a passenger-app ride. */
-  readonly offersRouteEdits = computed(() => !this.isAppRide() && !this.isInProgress());
-  readonly offersFixedTariff = computed(
-    () => this.offersRouteEdits() && this.fareConfigs().some((config) => config.is_fixed),
-  );
-  /** A held ride not yet completed: navigation, calling and the route lines work. */
-  readonly rideActive = computed(() => this.hasRide() && !this.isCompleted());
-  readonly canApplyReturn = this.edits.canApplyReturn;
-  readonly applyingReturn = this.edits.applyingReturn;
-  readonly hasPendingCancel = this.edits.hasPendingCancel;
-  readonly hasRejectedCancel = this.edits.hasRejectedCancel;
-  readonly retractingCancel = this.edits.retractingCancel;
-  readonly showRequestWait = computed(() => this.isInProgress() && this.fare.meter2027());
-  readonly requestWaitOpen = computed(() => this.waits.requestWaitOpenSince() > 0);
-  // While a finish is written its button stays (disabled), so a second tap lands on nothing else.
-  readonly showsIdleControls = computed(() => this.isIdle() || (this.hasRide() && this.isCompleted() && !this.finishingRide()));
-  /** Arriving, and also while a ride loads. */
-  readonly showsStart = computed(() => this.loadingRide() || (this.hasRide() && this.isArriving()));
-  readonly showsFinish = computed(
-    () => this.hasRide() && (this.isInProgress() || this.finishingRide()) && !this.loadingRide(),
-  );
-  readonly finishDisabled = computed(() => this.finishLocked() || this.finishingRide());
-
   protected readonly amount = formatAmount;
   protected readonly number = formatNumber;
   protected readonly upTo = formatUpTo;
-
 
   /** The passenger-app ride's receipt, once the backend has issued it. */
   readonly appReceipt = this.receiptPoll.appReceipt;
   /** The summary waits for the passenger-app ride's receipt. */
   readonly appReceiptLoading = this.receiptPoll.appReceiptLoading;
   readonly printError = this.receiptPoll.printError;
-  /** A discount write is under way; its button stays disabled meanwhile. */
-  readonly applyingDiscount = this.meterFinish.applyingDiscount;
-  readonly canApplyDiscount = computed(() => !this.isAppRide() && this.isCompleted());
-  /** What the summary offers besides going home waits until the backend holds the ride. */
-  readonly offersDiscount = computed(() => this.canApplyDiscount() && this.completionSaved());
-  readonly offersRegister = computed(() => !this.isAppRide() && this.completionSaved());
-  readonly offersReceiptBox = computed(() => this.isAppRide() && this.completionSaved());
-  /** The "2027" breakdown the summary shows, one row per line, by the rows' own rules. */
-  readonly breakdownRows = computed(() => {
-    const breakdown = this.fare.fare2027();
-    if (!this.fare.meter2027() || !breakdown) return [];
-    const rows: { label: string; amount: number }[] = [
-      { label: 'Početna cijena', amount: breakdown.start },
-      { label: `${formatNumber(breakdown.distance.km, 2)} km`, amount: breakdown.distance.amount },
-      { label: `Vožnja ${formatUpTo(breakdown.driving.min, 1)} min`, amount: breakdown.driving.amount },
-    ];
-    const { pickupWaiting, requestedWaiting } = breakdown;
-    if (pickupWaiting.amount > 0) rows.push({ label: `Čekanje na adresi ${formatUpTo(pickupWaiting.min, 1)} min`, amount: pickupWaiting.amount });
-    if (requestedWaiting.amount > 0) {
-      rows.push({ label: `Čekanje na zahtjev ${formatUpTo(requestedWaiting.min, 1)} min`, amount: requestedWaiting.amount });
-    }
-    if (breakdown.capAdjustment < 0) rows.push({ label: 'Najviša cijena', amount: breakdown.capAdjustment });
-    if (breakdown.roundingAdjustment !== 0) rows.push({ label: 'Zaokruženo', amount: breakdown.roundingAdjustment });
-    if (breakdown.minimumAdjustment > 0) rows.push({ label: 'Do najniže cijene', amount: breakdown.minimumAdjustment });
-    return rows;
-  });
-  /** Shown fare − estimate, to the cent. */
-  readonly estimateDifference = computed(() => roundHalfUp(this.fare.fareAmount() - this.fare.fareEstimate(), 2));
-  readonly estimateDifferenceText = computed(() => {
-    const difference = this.estimateDifference();
-    return `${difference >= 0 ? '+' : ''}${formatAmount(difference)} €`;
-  });
-
-  /** Everything the controls show, in one value. */
-  readonly controlsView = computed<ControlsView>(() => ({
-    showRideActions: this.rideActive(),
-    pipEnabled: this.ridePrefs.pipEnabled(),
-    canApplyReturn: this.canApplyReturn(),
-    applyingReturn: this.applyingReturn(),
-    offersRouteEdits: this.offersRouteEdits(),
-    offersFixedTariff: this.offersFixedTariff(),
-    tariffIsFixed: this.fare.tariffIsFixed(),
-    hasPendingCancel: this.hasPendingCancel(),
-    retractingCancel: this.retractingCancel(),
-    hasRejectedCancel: this.hasRejectedCancel(),
-    showRequestWait: this.showRequestWait(),
-    requestWaitOpen: this.requestWaitOpen(),
-    showsIdleControls: this.showsIdleControls(),
-    showsStart: this.showsStart(),
-    offersPickupWait: this.offersPickupWait(),
-    pickupWaitStarted: this.pickupWaitStarted(),
-    pickupWaitFormatted: this.pickupWaitFormatted(),
-    pickupWaitCharge: this.pickupWaitCharge(),
-    startingMeter: this.startingMeter(),
-    showsFinish: this.showsFinish(),
-    finishDisabled: this.finishDisabled(),
-  }));
-
-  /** Everything the summary shows, in one value. */
-  readonly summaryView = computed<SummaryView>(() => ({
-    isAppRide: this.isAppRide(),
-    fareAmount: this.fare.fareAmount(),
-    discountApplied: this.discountApplied(),
-    preDiscountFare: this.preDiscountFare(),
-    hasPromoDiscount: this.hasPromoDiscount(),
-    promoDiscount: this.promoDiscount(),
-    paidInApp: this.paidInApp(),
-    cardDeclined: this.cardDeclined(),
-    completionSaved: this.completionSaved(),
-    retryingCompletion: this.retryingCompletion(),
-    finishState: this.finishState(),
-    breakdownRows: this.breakdownRows(),
-    tariffIsFixed: this.fare.tariffIsFixed(),
-    fareEstimate: this.fare.fareEstimate(),
-    estimateDifference: this.estimateDifference(),
-    estimateDifferenceText: this.estimateDifferenceText(),
-    offersDiscount: this.offersDiscount(),
-    applyingDiscount: this.applyingDiscount(),
-    pickupAddress: this.pickupAddress(),
-    stops: this.stops(),
-    dropoffAddress: this.dropoffAddress(),
-    distanceKm: this.engine.distanceKm(),
-    estimatedDistanceKm: this.fare.estimatedDistanceKm(),
-    elapsedSeconds: this.engine.elapsedSeconds(),
-    estimatedDurationMin: this.fare.estimatedDurationMin(),
-    waitingSeconds: this.engine.waitingSeconds(),
-    offersReceiptBox: this.offersReceiptBox(),
-    appReceipt: this.appReceipt(),
-    appReceiptLoading: this.appReceiptLoading(),
-    printing: this.printer.printing(),
-    printError: this.printError(),
-    offersRegister: this.offersRegister(),
-  }));
+  readonly tariffLabel = this.view.tariffLabel;
+  readonly tariffShort = this.view.tariffShort;
+  readonly waitingFormatted = this.view.waitingFormatted;
+  readonly canApplyDiscount = this.view.canApplyDiscount;
 
   constructor() {
     void this.resender.start();
@@ -417,7 +257,7 @@ export class TaximeterComponent {
 
   /** The driver's 10 % discount, on or off; the shown fare follows only a write that succeeded. */
   toggleDiscount(): Promise<void> {
-    return this.meterFinish.toggleDiscount(this.offersDiscount());
+    return this.meterFinish.toggleDiscount(this.view.offersDiscount());
   }
 
   /** The passenger-app receipt poll: at once, then every `RECEIPT_POLL_MS` until a receipt is found. */
@@ -522,7 +362,7 @@ export class TaximeterComponent {
     void this.edits.navigateToDropoff();
   }
   navigate(): void {
-    if (this.isArriving()) this.navigateToPickup();
+    if (this.view.isArriving()) this.navigateToPickup();
     else this.navigateToDropoff();
   }
   callCustomer(): void {
