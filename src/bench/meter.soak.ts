@@ -54,7 +54,7 @@ async function meterOneHour(mode: 'legacy' | '2027'): Promise<{ ticks: number; m
   meter.holdRide(ride(mode === 'legacy' ? 4 : 0));
   await meter.startMeter();
   // Saves are measured apart; here only the tick and the fixes count.
-  meter.engine.connectHooks({ persistState: () => undefined });
+  vi.spyOn(meter.engine, 'persistState').mockImplementation(() => undefined);
 
   // The tick alone, timed around each run of it.
   const tick = meter.engine.runTick.bind(meter.engine);

@@ -1,52 +1,82 @@
-import { signal } from '@angular/core';
+import { signal, type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Observable, Subject } from 'rxjs';
-import { vi } from 'vitest';
+import { vi, type MockInstance } from 'vitest';
 import { AppConfigService } from '../app/core/app-config.service';
 import { GeoService, type GeoFix } from '../app/presence/geo.service';
 import type { Breadcrumb } from '../app/presence/location-upload.plugin';
 import { LocationService, type GpsHealth } from '../app/presence/location.service';
 import type { RequestWaitPeriod } from '../app/taximeter/fare-breakdown';
 import { MeterEngine } from '../app/taximeter/meter-engine';
-import { TaximeterFare, type FareReadings, type FareWaits } from '../app/taximeter/taximeter-fare';
+import { MeterPersistence } from '../app/taximeter/meter-persistence';
+import { MeterPip } from '../app/taximeter/meter-pip';
+import { MeterState } from '../app/taximeter/meter-state';
+import { MeterWaits } from '../app/taximeter/meter-waits';
+import { TaximeterFare } from '../app/taximeter/taximeter-fare';
 import { setupLocationTestBed, type LocationTestSetup } from './fake-location-upload';
 import type { TestSetup, TestSetupOptions } from './test-bed';
 
-/** The engine's distance and start time, set by hand. */
-export class FakeMeterReadings implements FareReadings {
-  km = 0;
-  startedAt = 0;
+/** The engine's distance and start time, set by hand into the meter's state. */
+export class FakeMeterReadings {
+  constructor(private readonly state: MeterState) {}
 
-  distanceKm(): number {
-    return this.km;
+  get km(): number {
+    return this.state.distanceKm();
   }
-  meterStartedAt(): number {
-    return this.startedAt;
+  set km(km: number) {
+    this.state.setReadings({ distanceKm: km });
+  }
+  get startedAt(): number {
+    return this.state.meterStartedAt;
+  }
+  set startedAt(ms: number) {
+    this.state.meterStartedAt = ms;
   }
 }
 
-/** The "2027" waits, set by hand. */
-export class FakeMeterWaits implements FareWaits {
-  requestedMs = 0;
-  openSince = 0;
-  pickupSec = 0;
-  pickupStartedAt = 0;
-  periods: RequestWaitPeriod[] = [];
+/** The "2027" waits, set by hand into the meter's state; `requestedWaitMs` records what the pricing asked. */
+export class FakeMeterWaits {
+  readonly requestedWaitMs: MockInstance<(now: number) => number>;
 
-  readonly requestedWaitMs = vi.fn((_now: number) => this.requestedMs);
-  requestWaitOpenSince(): number {
-    return this.openSince;
+  constructor(private readonly state: MeterState) {
+    this.requestedWaitMs = vi.spyOn(state, 'requestedWaitMs');
   }
-  pickupWaitSec(): number {
-    return this.pickupSec;
+
+  /** Closed requested waits, ms. */
+  get requestedMs(): number {
+    return this.state.requestWaitAccumMs;
   }
-  pickupWaitStartedAt(): number {
-    return this.pickupStartedAt;
+  set requestedMs(ms: number) {
+    this.state.requestWaitAccumMs = ms;
   }
-  requestWaitPeriods(): readonly RequestWaitPeriod[] {
-    return this.periods;
+  get openSince(): number {
+    return this.state.requestWaitOpenSince();
+  }
+  set openSince(ms: number) {
+    this.state.setRequestWaitOpenSince(ms);
+  }
+  get pickupSec(): number {
+    return this.state.pickupWaitSec();
+  }
+  set pickupSec(seconds: number) {
+    this.state.setPickupWaitSec(seconds);
+  }
+  get pickupStartedAt(): number {
+    return this.state.pickupWaitStartedAt();
+  }
+  set pickupStartedAt(ms: number) {
+    this.state.setPickupWaitStartedAt(ms);
+  }
+  get periods(): readonly RequestWaitPeriod[] {
+    return this.state.requestWaitPeriods();
+  }
+  set periods(periods: readonly RequestWaitPeriod[]) {
+    this.state.setRequestWaitPeriods(periods);
   }
 }
+
+/** The parts of one meter, as the taximeter screen provides them. */
+export const METER_PARTS: Provider[] = [MeterState, TaximeterFare, MeterWaits, MeterPip, MeterPersistence, MeterEngine];
 
 /** The GPS fix stream of `LocationService`, fed by hand; counts its subscribers. */
 export class FakeLocationFixes {
@@ -108,13 +138,12 @@ export function setupMeterTestBed(options: TestSetupOptions = {}): MeterTestSetu
   const fixes = new FakeLocationFixes();
   const setup = setupLocationTestBed({
     ...options,
-    providers: [{ provide: LocationService, useValue: fixes }, ...(options.providers ?? [])],
+    providers: [{ provide: LocationService, useValue: fixes }, ...METER_PARTS, ...(options.providers ?? [])],
   });
   setup.session.signIn({ id: 'd1', meter_pilot: false });
-  const fare = TestBed.runInInjectionContext(() => new TaximeterFare());
-  const engine = TestBed.runInInjectionContext(() => new MeterEngine(fare));
-  const waits = new FakeMeterWaits();
-  fare.connectWaits(waits);
+  const fare = TestBed.inject(TaximeterFare);
+  const engine = TestBed.inject(MeterEngine);
+  const waits = new FakeMeterWaits(TestBed.inject(MeterState));
   return { ...setup, fare, engine, fixes, waits, settings: (s) => loadMeterSettings(setup, s) };
 }
 

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import type { ControlsView } from './meter-view.models';
 import { formatAmount } from './taximeter-format';
 
 /** The meter's controls: the ride's actions, the cancellation's state, the requested wait and the start or finish. The taximeter runs every action. */
@@ -9,27 +10,8 @@ import { formatAmount } from './taximeter-format';
   styleUrls: ['./taximeter-common.css', './meter-controls.component.css'],
 })
 export class MeterControlsComponent {
-  readonly showRideActions = input.required<boolean>();
-  readonly pipEnabled = input.required<boolean>();
-  readonly canApplyReturn = input.required<boolean>();
-  readonly applyingReturn = input.required<boolean>();
-  readonly offersRouteEdits = input.required<boolean>();
-  readonly offersFixedTariff = input.required<boolean>();
-  readonly tariffIsFixed = input.required<boolean>();
-  readonly hasPendingCancel = input.required<boolean>();
-  readonly retractingCancel = input.required<boolean>();
-  readonly hasRejectedCancel = input.required<boolean>();
-  readonly showRequestWait = input.required<boolean>();
-  readonly requestWaitOpen = input.required<boolean>();
-  readonly showsIdleControls = input.required<boolean>();
-  readonly showsStart = input.required<boolean>();
-  readonly offersPickupWait = input.required<boolean>();
-  readonly pickupWaitStarted = input.required<boolean>();
-  readonly pickupWaitFormatted = input.required<string>();
-  readonly pickupWaitCharge = input.required<number>();
-  readonly startingMeter = input.required<boolean>();
-  readonly showsFinish = input.required<boolean>();
-  readonly finishDisabled = input.required<boolean>();
+  /** Every figure and switch the controls show, built by the screen in one computed. */
+  readonly view = input.required<ControlsView>();
 
   readonly togglePip = output<void>();
   readonly applyReturn = output<void>();

@@ -448,7 +448,7 @@ describe('MeterEngine', () => {
     it('leaves one tick timer, one fix subscription and one snapshot timer after a second start', () => {
       h = harness();
       const persist = vi.fn();
-      h.engine.connectHooks({ persistState: persist });
+      vi.spyOn(h.engine, 'persistState').mockImplementation(persist);
       h.startMeter();
       h.engine.startTicking();
       expect(vi.getTimerCount()).toBe(2);
@@ -515,8 +515,10 @@ describe('MeterEngine', () => {
 
     it('turns picture-in-picture on at the start and off at the stop', () => {
       h = harness();
-      const pip = { enablePipForRide: vi.fn(), disablePipForRide: vi.fn() };
-      h.engine.connectHooks(pip);
+      const pip = {
+        enablePipForRide: vi.spyOn(h.engine, 'enablePipForRide').mockImplementation(() => undefined),
+        disablePipForRide: vi.spyOn(h.engine, 'disablePipForRide').mockImplementation(() => undefined),
+      };
       h.startMeter();
       expect(pip.enablePipForRide).toHaveBeenCalledTimes(1);
       pip.disablePipForRide.mockClear();
@@ -563,7 +565,7 @@ describe('MeterEngine', () => {
 
       it('runs a tick and a save when the app comes back to the foreground', async () => {
         const persist = vi.fn();
-        h.engine.connectHooks({ persistState: persist });
+        vi.spyOn(h.engine, 'persistState').mockImplementation(persist);
         h.startMeter();
         h.engine.startTicking(true);
         await flush();

@@ -1,4 +1,4 @@
-import { DestroyRef, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { messageOf } from '../core/error-message';
 import { AppLifecycle, type Unsubscribe } from '../core/platform/app-lifecycle';
@@ -8,174 +8,140 @@ import { haversineKm, roundHalfUp, type GeoPoint } from '../dispatch/ride-helper
 import type { GeoFix } from '../presence/geo.service';
 import { LOCATION_UPLOAD, type Breadcrumb } from '../presence/location-upload.plugin';
 import { LocationService } from '../presence/location.service';
-import { MIN_STEP_KM, SLOW_SECONDS, SLOW_SPEED_KMH } from './meter-constants';
-import type { TaximeterFare } from './taximeter-fare';
+import { FARE_JUMP_EUR, MAX_ACCURACY_M, MIN_STEP_KM, SLOW_SECONDS, SLOW_SPEED_KMH, usableFix } from './meter-constants';
+import { MeterPersistence } from './meter-persistence';
+import { MeterPip } from './meter-pip';
+import { MeterState, type BillingMode, type MeterReadingsUpdate, type MeterStatus } from './meter-state';
+import { TaximeterFare } from './taximeter-fare';
 import { RESTORE_MAX_GAP_KM, plausibleStep } from './trail';
 
-export { MIN_STEP_KM, SLOW_SECONDS, SLOW_SPEED_KMH };
-
-export type MeterStatus = 'arriving' | 'in_progress' | 'completed';
-export type BillingMode = 'driving' | 'waiting';
+export { FARE_JUMP_EUR, MAX_ACCURACY_M, MIN_STEP_KM, SLOW_SECONDS, SLOW_SPEED_KMH, usableFix };
+export type { BillingMode, MeterReadingsUpdate, MeterStatus };
 
 export const TICK_MS = 250;
 export const GPS_STALE_MS = 3000;
 export const SPEED_WINDOW = 3;
-export const MAX_ACCURACY_M = 50;
 export const CRUMB_MIN_STEP_KM = 0.005;
 export const CRUMB_MAX_INTERVAL_MS = 10_000;
-export const FARE_JUMP_EUR = 0.1;
 export const PERSIST_INTERVAL_MS = 5000;
 
-/** Accuracy counted for a fix that reports none. */
-const NO_ACCURACY_M = 999;
 /** Ticks between two log lines (every 5 s). */
 const LOG_EVERY_TICKS = 20;
-/** Share of the gap the shown fare closes per display frame. */
-const GLIDE_SHARE = 0.15;
-const SNAP_EUR = 0.001;
-/** Float slack, so a 0.10 step computed as 0.0999… still jumps. */
-const JUMP_SLACK = 1e-9;
 /** Usable fixes in a row that, agreeing among themselves, outweigh an anchor they disagree with. */
 const AGREEING_FIXES = 3;
 
-/** A usable fix as the plausibility check remembers it. */
-interface SeenFix {
-  readonly lat: number;
-  readonly lng: number;
-  readonly timestamp: number;
-}
-
-/** What the engine asks of the screen around it: the snapshot save and picture-in-picture. */
-export interface MeterHooks {
-  persistState(): void;
-  enablePipForRide(): void;
-  disablePipForRide(): void;
-}
-
-const NO_HOOKS: MeterHooks = {
-  persistState: () => undefined,
-  enablePipForRide: () => undefined,
-  disablePipForRide: () => undefined,
-};
-
 type Timer = ReturnType<typeof setInterval>;
-
-/** A fix accurate enough to bill: at most `MAX_ACCURACY_M`, none counting as 999 m. */
-export function usableFix(fix: Pick<GeoFix, 'accuracy'>): boolean {
-  return (fix.accuracy ?? NO_ACCURACY_M) <= MAX_ACCURACY_M;
-}
-
-/** Readings the screen may set at a start or a restore. */
-export interface MeterReadingsUpdate {
-  readonly status?: MeterStatus;
-  readonly billingMode?: BillingMode;
-  readonly distanceKm?: number;
-  readonly elapsedSeconds?: number;
-  readonly waitingSeconds?: number;
-  readonly speedKmh?: number;
-}
 
 /**
  * Turns GPS fixes and the passing of time into the readings of one running ride, and the fare
- * through `TaximeterFare`. One per meter screen, beside its fare, created in the screen's
- * injection context; it stops when the screen closes.
+ * through `TaximeterFare`; the readings live in `MeterState`. One per meter screen, provided by
+ * it; it stops when the screen closes.
  */
+@Injectable()
 export class MeterEngine {
   private readonly location = inject(LocationService);
   private readonly uploader = inject(LOCATION_UPLOAD);
   private readonly platform = inject(Platform);
   private readonly app = inject(AppLifecycle);
   private readonly frames = inject(DisplayFrames);
+  private readonly state = inject(MeterState);
+  private readonly fare = inject(TaximeterFare);
+  private readonly persistence = inject(MeterPersistence);
+  private readonly pip = inject(MeterPip);
 
-  private readonly _status = signal<MeterStatus>('arriving');
-  private readonly _billingMode = signal<BillingMode>('driving');
-  private readonly _distanceKm = signal(0);
-  private readonly _elapsedSeconds = signal(0);
-  private readonly _waitingSeconds = signal(0);
-  private readonly _speedKmh = signal(0);
-  private readonly _rideId = signal<string | null>(null);
-
-  readonly status = this._status.asReadonly();
-  readonly billingMode = this._billingMode.asReadonly();
+  readonly status = this.state.status;
+  readonly billingMode = this.state.billingMode;
   /** Billed distance, km to 3 decimals. */
-  readonly distanceKm = this._distanceKm.asReadonly();
-  readonly elapsedSeconds = this._elapsedSeconds.asReadonly();
+  readonly distanceKm = this.state.distanceKm;
+  readonly elapsedSeconds = this.state.elapsedSeconds;
   /** Legacy: standing time; "2027": requested waits. */
-  readonly waitingSeconds = this._waitingSeconds.asReadonly();
+  readonly waitingSeconds = this.state.waitingSeconds;
   /** Whole km/h, median of the recent speeds. */
-  readonly speedKmh = this._speedKmh.asReadonly();
+  readonly speedKmh = this.state.speedKmh;
   /** The ride the meter holds. */
-  readonly rideId = this._rideId.asReadonly();
+  readonly rideId = this.state.rideId;
 
-  meterStartedAt = 0;
-  /** Closed stretches of legacy waiting, ms. */
-  waitingAccumulatedMs = 0;
-  /** Start of the open legacy waiting stretch, 0 when none. */
-  waitingEnteredAt = 0;
   /** Start of the current run below `SLOW_SPEED_KMH`. */
   slowSince: number | null = null;
   recentSpeeds: number[] = [];
-  /** Anchor: where the next distance step is measured from. */
-  prevPosition: GeoPoint | null = null;
-  prevGeoTimestamp = 0;
   /** Phone time the last fix arrived, 0 before the first. */
   lastFixWallTime = 0;
-  /** The screen's own trail of the ride. */
-  breadcrumbs: Breadcrumb[] = [];
-  lastBreadcrumbPos: GeoPoint | null = null;
-  lastBreadcrumbAt = 0;
   tickCount = 0;
   lastTickTime = 0;
-  /** The anchor is a restored ride's saved position: the first usable fix bills the gap to it, once. */
-  gapAnchor = false;
-  /** The previous usable fix, and how many usable fixes in a row up to it agree with each other. */
-  private lastUsable: SeenFix | null = null;
-  private agreeing = 0;
-  /** No implausible leg since the anchor was taken. */
-  private agreeingSinceAnchor = false;
   /** An implausible step was logged and nothing was billed since. */
   private rejecting = false;
 
-  /** The distance unrounded: rounding every step to the metre would lose up to half a metre a step. */
-  private exactKm = 0;
-  private hooks: MeterHooks = NO_HOOKS;
   private tickTimer: Timer | null = null;
   private persistTimer: Timer | null = null;
   private fixSubscription: Subscription | null = null;
   private frameHandle: number | null = null;
   private resumeListener: Promise<Unsubscribe> | null = null;
 
-  constructor(private readonly fare: TaximeterFare) {
-    fare.connectReadings({
-      distanceKm: () => this._distanceKm(),
-      meterStartedAt: () => this.meterStartedAt,
-    });
+  constructor() {
     // A screen closed on a running ride saves it once more, so reopening resumes from here.
     inject(DestroyRef).onDestroy(() => {
-      if (this.ticking && this._status() === 'in_progress') this.persistState();
+      if (this.ticking && this.state.status() === 'in_progress') this.persistState();
       this.stopTicking();
     });
   }
 
-  /** Hands the engine the snapshot save and picture-in-picture of the screen. */
-  connectHooks(hooks: Partial<MeterHooks>): void {
-    this.hooks = { ...this.hooks, ...hooks };
+  // The shared readings, under the names the meter has always used for them.
+  get meterStartedAt(): number {
+    return this.state.meterStartedAt;
+  }
+  set meterStartedAt(ms: number) {
+    this.state.meterStartedAt = ms;
+  }
+  /** Closed stretches of legacy waiting, ms. */
+  get waitingAccumulatedMs(): number {
+    return this.state.waitingAccumulatedMs;
+  }
+  set waitingAccumulatedMs(ms: number) {
+    this.state.waitingAccumulatedMs = ms;
+  }
+  /** Start of the open legacy waiting stretch, 0 when none. */
+  get waitingEnteredAt(): number {
+    return this.state.waitingEnteredAt;
+  }
+  set waitingEnteredAt(ms: number) {
+    this.state.waitingEnteredAt = ms;
+  }
+  /** Anchor: where the next distance step is measured from. */
+  get prevPosition(): GeoPoint | null {
+    return this.state.prevPosition;
+  }
+  set prevPosition(position: GeoPoint | null) {
+    this.state.prevPosition = position;
+  }
+  get prevGeoTimestamp(): number {
+    return this.state.prevGeoTimestamp;
+  }
+  get gapAnchor(): boolean {
+    return this.state.gapAnchor;
+  }
+  /** The screen's own trail of the ride. */
+  get breadcrumbs(): Breadcrumb[] {
+    return this.state.breadcrumbs;
+  }
+  set breadcrumbs(trail: Breadcrumb[]) {
+    this.state.breadcrumbs = trail;
+  }
+  get lastBreadcrumbPos(): GeoPoint | null {
+    return this.state.lastBreadcrumbPos;
+  }
+  get lastBreadcrumbAt(): number {
+    return this.state.lastBreadcrumbAt;
+  }
+  set lastBreadcrumbAt(ms: number) {
+    this.state.lastBreadcrumbAt = ms;
   }
 
   setRideId(rideId: string | null): void {
-    this._rideId.set(rideId);
+    this.state.setRideId(rideId);
   }
 
   setReadings(update: MeterReadingsUpdate): void {
-    if (update.status !== undefined) this._status.set(update.status);
-    if (update.billingMode !== undefined) this._billingMode.set(update.billingMode);
-    if (update.distanceKm !== undefined) {
-      this._distanceKm.set(update.distanceKm);
-      this.exactKm = update.distanceKm;
-    }
-    if (update.elapsedSeconds !== undefined) this._elapsedSeconds.set(update.elapsedSeconds);
-    if (update.waitingSeconds !== undefined) this._waitingSeconds.set(update.waitingSeconds);
-    if (update.speedKmh !== undefined) this._speedKmh.set(update.speedKmh);
+    this.state.setReadings(update);
   }
 
   /** Whether the tick timer runs. */
@@ -198,11 +164,7 @@ export class MeterEngine {
       this.slowSince = null;
       this.tickCount = 0;
       this.recentSpeeds = [];
-      this.breadcrumbs = [];
-      this.lastBreadcrumbPos = null;
-      this.lastBreadcrumbAt = 0;
-      this.waitingAccumulatedMs = 0;
-      this.waitingEnteredAt = 0;
+      this.state.clearRun();
       this.meterStartedAt = startedAt ?? now;
       this.fare.lowerFareCap();
     }
@@ -212,7 +174,7 @@ export class MeterEngine {
     this.startFareAnimation();
     this.startPersisting();
 
-    const rideId = this._rideId();
+    const rideId = this.state.rideId();
     if (rideId) {
       // Also on a resumed start: the recorder continues a ride it already records.
       this.uploader
@@ -224,7 +186,7 @@ export class MeterEngine {
 
     if (this.platform.isNative() && !this.resumeListener) {
       this.resumeListener = this.app.onStateChange((isActive) => {
-        if (!isActive || this.tickTimer === null || this._status() !== 'in_progress') return;
+        if (!isActive || this.tickTimer === null || this.state.status() !== 'in_progress') return;
         this.runTick();
         this.persistState();
       });
@@ -244,13 +206,8 @@ export class MeterEngine {
     this.resumeListener = null;
     listener?.then((unsubscribe) => unsubscribe()).catch(() => undefined);
     this.disablePipForRide();
-    this.fare.setFareAmount(this.fare.displayFare(this.fare.fareInternal));
-    this.prevPosition = null;
-    this.prevGeoTimestamp = 0;
-    this.gapAnchor = false;
-    this.lastUsable = null;
-    this.agreeing = 0;
-    this.agreeingSinceAnchor = false;
+    this.fare.showRunningFare();
+    this.state.dropAnchor();
     this.rejecting = false;
     this.slowSince = null;
   }
@@ -260,12 +217,7 @@ export class MeterEngine {
    * saved position when the phone had no fix, whose gap the first usable fix bills once.
    */
   anchorAt(position: GeoPoint, timestamp: number, gap = false): void {
-    this.prevPosition = { lat: position.lat, lng: position.lng };
-    this.prevGeoTimestamp = timestamp;
-    this.gapAnchor = gap;
-    this.lastUsable = gap ? null : { lat: position.lat, lng: position.lng, timestamp };
-    this.agreeing = gap ? 0 : 1;
-    this.agreeingSinceAnchor = true;
+    this.state.anchorAt(position, timestamp, gap);
   }
 
   runTick(): void {
@@ -273,39 +225,41 @@ export class MeterEngine {
     const now = this.fare.clock.now();
     // A phone clock set back gives no negative interval.
     const intervalMs = Math.max(0, now - this.lastTickTime);
+    const { state } = this;
     this.lastTickTime = now;
 
     void this.reconcileNativeDistance();
-    this._elapsedSeconds.set(Math.max(0, Math.floor((now - this.meterStartedAt) / 1000)));
+    state.setReadings({ elapsedSeconds: Math.max(0, Math.floor((now - this.meterStartedAt) / 1000)) });
 
     if (this.lastFixWallTime > 0 && now - this.lastFixWallTime > GPS_STALE_MS) {
       this.recentSpeeds = [];
-      this._speedKmh.set(0);
+      state.setReadings({ speedKmh: 0 });
     }
 
     if (this.tickCount % LOG_EVERY_TICKS === 0) {
       console.log(
-        `[Taximeter] t=${this._elapsedSeconds()}s spd=${this._speedKmh()}km/h mode=${this._billingMode()} ` +
-          `fare=${this.fare.fareInternal.toFixed(4)} dist=${this._distanceKm().toFixed(3)} crumbs=${this.breadcrumbs.length}`,
+        `[Taximeter] t=${state.elapsedSeconds()}s spd=${state.speedKmh()}km/h mode=${state.billingMode()} ` +
+          `fare=${this.fare.fareInternal.toFixed(4)} dist=${state.distanceKm().toFixed(3)} crumbs=${this.breadcrumbs.length}`,
       );
     }
 
     if (this.fare.meter2027()) {
       // Speed plays no part in the "2027" fare: only the passenger's requested waits do.
-      this._billingMode.set(this.fare.requestWaitOpen() ? 'waiting' : 'driving');
-      this._waitingSeconds.set(Math.floor(this.fare.requestedWaitMs(now) / 1000));
+      state.setReadings({
+        billingMode: this.fare.requestWaitOpen() ? 'waiting' : 'driving',
+        waitingSeconds: Math.floor(this.fare.requestedWaitMs(now) / 1000),
+      });
       const breakdown = this.fare.price2027(now);
-      this.fare.fareInternal = breakdown.total;
-      this.fare.fareTarget = breakdown.total;
+      this.fare.holdFare(breakdown.total);
       if (breakdown.capAdjustment < 0) this.fare.raiseFareCap();
       return;
     }
 
-    if (this._speedKmh() < SLOW_SPEED_KMH) {
+    if (state.speedKmh() < SLOW_SPEED_KMH) {
       this.slowSince ??= now;
       if (now - this.slowSince >= SLOW_SECONDS * 1000) {
-        if (this._billingMode() !== 'waiting') this.waitingEnteredAt = now;
-        this._billingMode.set('waiting');
+        if (state.billingMode() !== 'waiting') this.waitingEnteredAt = now;
+        state.setReadings({ billingMode: 'waiting' });
       }
     } else {
       if (this.waitingEnteredAt > 0) {
@@ -313,12 +267,11 @@ export class MeterEngine {
         this.waitingEnteredAt = 0;
       }
       this.slowSince = null;
-      this._billingMode.set('driving');
+      state.setReadings({ billingMode: 'driving' });
     }
 
-    if (this._billingMode() === 'waiting') {
-      const open = this.waitingEnteredAt > 0 ? Math.max(0, now - this.waitingEnteredAt) : 0;
-      this._waitingSeconds.set(Math.floor((this.waitingAccumulatedMs + open) / 1000));
+    if (state.billingMode() === 'waiting') {
+      state.setReadings({ waitingSeconds: Math.floor(state.legacyWaitingMs(now) / 1000) });
       // The real gap since the previous tick: a late tick bills the whole of it.
       const { isFixed, perMinRate } = this.fare.tariff();
       if (!isFixed) this.fare.addFare((perMinRate / 60) * (intervalMs / 1000));
@@ -326,7 +279,7 @@ export class MeterEngine {
   }
 
   onFix(fix: GeoFix): void {
-    if (this._status() !== 'in_progress') return;
+    if (this.state.status() !== 'in_progress') return;
     if (this.prevPosition && fix.timestamp === this.prevGeoTimestamp) return;
     const now = this.fare.clock.now();
     this.lastFixWallTime = now;
@@ -355,7 +308,7 @@ export class MeterEngine {
     this.recentSpeeds.push(speed);
     if (this.recentSpeeds.length > SPEED_WINDOW) this.recentSpeeds.shift();
     const sorted = [...this.recentSpeeds].sort((a, b) => a - b);
-    this._speedKmh.set(roundHalfUp(sorted[Math.floor(sorted.length / 2)]));
+    this.state.setReadings({ speedKmh: roundHalfUp(sorted[Math.floor(sorted.length / 2)]) });
   }
 
   /**
@@ -364,14 +317,14 @@ export class MeterEngine {
    * move the anchor to them, billing nothing. GPS jumps and jitter at a high fix rate bill nothing.
    */
   private takeStep(fix: GeoFix, step: number, stepMs: number, plausible: boolean): void {
-    const agreed = this.agreeingSinceAnchor || this.agreeing >= AGREEING_FIXES;
+    const agreed = this.state.agreeingSinceAnchor || this.state.agreeing >= AGREEING_FIXES;
     if (plausible && agreed) {
       this.bill(step);
       this.anchorAt(fix, fix.timestamp);
       this.rejecting = false;
       return;
     }
-    if (!plausible && this.agreeing >= AGREEING_FIXES) {
+    if (!plausible && this.state.agreeing >= AGREEING_FIXES) {
       this.anchorAt(fix, fix.timestamp);
       this.rejecting = false;
       return;
@@ -383,14 +336,15 @@ export class MeterEngine {
 
   /** Counts the usable fixes in a row whose legs are plausible drives. */
   private noteAgreement(fix: GeoFix): void {
-    const last = this.lastUsable;
+    const { state } = this;
+    const last = state.lastUsable;
     if (last && plausibleStep(haversineKm(last, fix), fix.timestamp - last.timestamp)) {
-      this.agreeing++;
+      state.agreeing++;
     } else {
-      this.agreeing = 1;
-      if (last) this.agreeingSinceAnchor = false;
+      state.agreeing = 1;
+      if (last) state.agreeingSinceAnchor = false;
     }
-    this.lastUsable = { lat: fix.lat, lng: fix.lng, timestamp: fix.timestamp };
+    state.lastUsable = { lat: fix.lat, lng: fix.lng, timestamp: fix.timestamp };
   }
 
   /** The first usable fix after a restore without a fix: the straight line from the saved position, once. */
@@ -398,23 +352,23 @@ export class MeterEngine {
     const gap = haversineKm(saved, fix);
     if (gap >= MIN_STEP_KM && gap < RESTORE_MAX_GAP_KM) {
       this.bill(gap);
-      this.fare.setFareAmount(this.fare.displayFare(this.fare.fareInternal));
+      this.fare.showRunningFare();
       console.log(`[Taximeter] Reconnected gap: +${gap.toFixed(3)}km straight line`);
     }
     this.anchorAt(fix, fix.timestamp);
   }
 
   private bill(km: number): void {
-    this.exactKm += km;
-    this._distanceKm.set(roundHalfUp(this.exactKm, 3));
+    this.state.addDistance(km);
     const { isFixed, perKmRate } = this.fare.tariff();
     if (!isFixed) this.fare.addFare(km * perKmRate);
   }
 
   /** Raises the distance to the native ride recorder's figure when that is larger. */
   async reconcileNativeDistance(): Promise<void> {
-    const rideId = this._rideId();
-    if (!rideId || this._status() !== 'in_progress') return;
+    const { state } = this;
+    const rideId = state.rideId();
+    if (!rideId || state.status() !== 'in_progress') return;
     let figure: number;
     try {
       const reply = await this.uploader.getDistanceKm({ rideId });
@@ -423,18 +377,17 @@ export class MeterEngine {
       return;
     }
     // A reply for a ride the meter no longer runs must not raise the next one.
-    if (this._rideId() !== rideId || this._status() !== 'in_progress') return;
+    if (state.rideId() !== rideId || state.status() !== 'in_progress') return;
     // Measured against the count when the reply arrives, so overlapping replies never count twice.
-    const current = this._distanceKm();
+    const current = state.distanceKm();
     if (!(figure > 0) || figure <= current) return;
     const raise = roundHalfUp(figure - current, 3);
     const distance = roundHalfUp(figure, 3);
-    this._distanceKm.set(distance);
-    this.exactKm = figure;
+    state.raiseDistanceTo(figure);
     const { isFixed, perKmRate } = this.fare.tariff();
     if (!isFixed) {
       this.fare.addFare(raise * perKmRate);
-      this.fare.setFareAmount(this.fare.displayFare(this.fare.fareInternal));
+      this.fare.showRunningFare();
     }
     console.log(
       `[Taximeter] Native reconcile: +${raise.toFixed(3)} km (now ${distance.toFixed(3)} km, fare ${this.fare.fareInternal.toFixed(2)})`,
@@ -443,15 +396,9 @@ export class MeterEngine {
 
   startFareAnimation(): void {
     this.stopFareAnimation();
-    this.fare.fareDisplayed = this.fare.fareInternal;
+    this.fare.startGlide();
     const frame = (): void => {
-      const fare = this.fare;
-      const gap = fare.fareTarget - fare.fareDisplayed;
-      const size = Math.abs(gap);
-      if (size < SNAP_EUR || size >= FARE_JUMP_EUR - JUMP_SLACK) fare.fareDisplayed = fare.fareTarget;
-      else fare.fareDisplayed += gap * GLIDE_SHARE;
-      const shown = fare.displayFare(fare.fareDisplayed);
-      if (shown !== fare.fareAmount()) fare.setFareAmount(shown);
+      this.fare.glideFrame();
       this.frameHandle = this.frames.request(frame);
     };
     this.frameHandle = this.frames.request(frame);
@@ -474,28 +421,29 @@ export class MeterEngine {
   }
 
   persistState(): void {
-    this.hooks.persistState();
+    this.persistence.persistState();
   }
 
   enablePipForRide(): void {
-    this.hooks.enablePipForRide();
+    void this.pip.enablePipForRide();
   }
 
   disablePipForRide(): void {
-    this.hooks.disablePipForRide();
+    this.pip.disablePipForRide();
   }
 
   private takeBreadcrumb(fix: GeoFix, speed: number, now: number): void {
     const far = !this.lastBreadcrumbPos || haversineKm(this.lastBreadcrumbPos, fix) >= CRUMB_MIN_STEP_KM;
     const due = this.lastBreadcrumbAt === 0 || now - this.lastBreadcrumbAt >= CRUMB_MAX_INTERVAL_MS;
     if (!far && !due) return;
-    this.breadcrumbs.push({
+    const { state } = this;
+    state.breadcrumbs.push({
       lat: roundHalfUp(fix.lat, 6),
       lng: roundHalfUp(fix.lng, 6),
       t: fix.timestamp,
       spd: roundHalfUp(speed),
     });
-    this.lastBreadcrumbPos = { lat: fix.lat, lng: fix.lng };
-    this.lastBreadcrumbAt = now;
+    state.lastBreadcrumbPos = { lat: fix.lat, lng: fix.lng };
+    state.lastBreadcrumbAt = now;
   }
 }

@@ -34,8 +34,8 @@ interface Harness extends MeterTestSetup {
 
 function harness(): Harness {
   const setup = setupMeterTestBed({ providers: [{ provide: RIDE_OFFER_ALERT, useValue: new FakeRideOfferAlert() }] });
-  const meterWaits = TestBed.runInInjectionContext(() => new MeterWaits(setup.fare));
-  const persistence = TestBed.runInInjectionContext(() => new MeterPersistence(setup.fare, setup.engine, meterWaits));
+  const meterWaits = TestBed.inject(MeterWaits);
+  const persistence = TestBed.inject(MeterPersistence);
   return {
     ...setup,
     meterWaits,

@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { messageOf } from '../core/error-message';
 import { KeyValueStore } from '../core/platform/key-value-store';
 import { haversineKm, roundHalfUp } from '../dispatch/ride-helpers';
@@ -7,9 +7,10 @@ import { RideService } from '../dispatch/ride.service';
 import { LOCATION_UPLOAD, type Breadcrumb } from '../presence/location-upload.plugin';
 import { LocationService } from '../presence/location.service';
 import type { RequestWaitPeriod } from './fare-breakdown';
-import { usableFix, type BillingMode, type MeterEngine } from './meter-engine';
-import type { MeterWaits } from './meter-waits';
-import type { RideSettings, TaximeterFare } from './taximeter-fare';
+import { usableFix } from './meter-constants';
+import { MeterState, type BillingMode } from './meter-state';
+import { MeterWaits } from './meter-waits';
+import { TaximeterFare, type RideSettings } from './taximeter-fare';
 import {
   MIN_STEP_KM,
   MIN_WAIT_COVERAGE,
@@ -117,13 +118,18 @@ export function within<T>(promise: Promise<T>, ms: number): Promise<T> {
 /**
  * Keeps a running meter safe across restarts: the snapshot and trail on the phone, their restore
  * with the straight-line gap, the route buffer, the legacy waiting missed while the app was down
- * and the trail's check at the finish. One per meter screen, beside its engine.
+ * and the trail's check at the finish. One per meter screen, provided by it; it reads and puts
+ * back the meter's shared state.
  */
+@Injectable()
 export class MeterPersistence {
   private readonly store = inject(KeyValueStore);
   private readonly rides = inject(RideService);
   private readonly location = inject(LocationService);
   private readonly uploader = inject(LOCATION_UPLOAD);
+  private readonly state = inject(MeterState);
+  private readonly fare = inject(TaximeterFare);
+  private readonly waits = inject(MeterWaits);
   /**
    * The trail as last handed to the store, with its points as JSON text (without the brackets); it
    * only grows by push, so reference and length tell a change.
@@ -135,30 +141,22 @@ export class MeterPersistence {
     readonly body: string;
   } | null = null;
 
-  constructor(
-    private readonly fare: TaximeterFare,
-    private readonly engine: MeterEngine,
-    private readonly waits: MeterWaits,
-  ) {
-    engine.connectHooks({ persistState: () => this.persistState() });
-  }
-
   /** The meter's state at this moment; its times in the wall clock's terms, as a restart reads them. */
   snapshot(rideId: string): MeterSnapshot {
-    const { engine, fare, waits } = this;
+    const { state, fare, waits } = this;
     const { clock } = fare;
     const now = clock.now();
-    const open = engine.waitingEnteredAt > 0 ? Math.max(0, now - engine.waitingEnteredAt) : 0;
+    const open = state.waitingEnteredAt > 0 ? Math.max(0, now - state.waitingEnteredAt) : 0;
     const openSince = waits.requestWaitOpenSince();
     return {
       rideId,
       fareInternal: fare.fareInternal,
-      distanceKm: engine.distanceKm(),
-      waitingAccumulatedMs: engine.waitingAccumulatedMs + open,
-      meterStartedAt: clock.toWall(engine.meterStartedAt),
-      lastLat: engine.prevPosition?.lat ?? 0,
-      lastLng: engine.prevPosition?.lng ?? 0,
-      billingMode: engine.billingMode(),
+      distanceKm: state.distanceKm(),
+      waitingAccumulatedMs: state.waitingAccumulatedMs + open,
+      meterStartedAt: clock.toWall(state.meterStartedAt),
+      lastLat: state.prevPosition?.lat ?? 0,
+      lastLng: state.prevPosition?.lng ?? 0,
+      billingMode: state.billingMode(),
       fareConfigId: fare.activeFareConfigId(),
       savedAt: clock.toWall(now),
       meterMode: fare.meter2027() ? '2027' : 'legacy',
@@ -173,12 +171,12 @@ export class MeterPersistence {
 
   /** Saves the held ride's snapshot and trail, without waiting; a failed save waits for the next. */
   persistState(): void {
-    const rideId = this.engine.rideId();
+    const rideId = this.state.rideId();
     if (!rideId) return;
     this.write(stateKey(rideId), JSON.stringify(this.snapshot(rideId)));
     // The trail grows through the whole ride: written again only when it changed since the last save,
     // and a trail that only grew has just its new points serialised, after the text written then.
-    const crumbs = this.engine.breadcrumbs;
+    const crumbs = this.state.breadcrumbs;
     const last = this.savedTrail;
     const same = last?.rideId === rideId && last.crumbs === crumbs && last.length <= crumbs.length;
     if (same && last.length === crumbs.length) return;
@@ -215,7 +213,7 @@ export class MeterPersistence {
   }
 
   /** Removes the ride's two keys and both older keys, without waiting. */
-  clearPersistedState(rideId: string | null = this.engine.rideId()): void {
+  clearPersistedState(rideId: string | null = this.state.rideId()): void {
     const keys = rideId ? [stateKey(rideId), breadcrumbsKey(rideId)] : [];
     this.savedTrail = null;
     for (const key of [...keys, OLD_STATE_KEY, OLD_BREADCRUMBS_KEY]) {
@@ -232,7 +230,7 @@ export class MeterPersistence {
    * With `stillCurrent`, a restore whose caller moved on while the trail was read stops there (false).
    */
   async restoreFromState(snapshot: MeterSnapshot, stillCurrent: () => boolean = () => true): Promise<boolean> {
-    const { engine, fare, waits } = this;
+    const { state, fare, waits } = this;
     const { clock } = fare;
     console.log('[Taximeter] Restoring from saved state, savedAt:', new Date(snapshot.savedAt).toISOString());
     // The saved times are the wall clock's; a clock set back while the app was down counts no downtime.
@@ -254,31 +252,31 @@ export class MeterPersistence {
     }
     fare.holdTariff({ ...fare.tariff(), fareConfigId: snapshot.fareConfigId ?? '' });
     fare.resetFare(snapshot.fareInternal);
-    engine.meterStartedAt = meterTime(snapshot.meterStartedAt);
-    engine.waitingAccumulatedMs = snapshot.waitingAccumulatedMs;
+    state.meterStartedAt = meterTime(snapshot.meterStartedAt);
+    state.waitingAccumulatedMs = snapshot.waitingAccumulatedMs;
 
     const now = clock.now();
     const waiting = snapshot.billingMode === 'waiting';
     // The legacy waiting between the save and now is left to the missed-wait credit.
-    engine.waitingEnteredAt = waiting ? now : 0;
-    engine.setReadings({
+    state.waitingEnteredAt = waiting ? now : 0;
+    state.setReadings({
       billingMode: waiting ? 'waiting' : 'driving',
       distanceKm: snapshot.distanceKm,
-      elapsedSeconds: Math.max(0, Math.floor((now - engine.meterStartedAt) / 1000)),
+      elapsedSeconds: Math.max(0, Math.floor((now - state.meterStartedAt) / 1000)),
       waitingSeconds: Math.floor(snapshot.waitingAccumulatedMs / 1000),
     });
 
     const trail = await this.loadPersistedBreadcrumbs(snapshot.rideId);
     if (!stillCurrent()) return false;
-    engine.breadcrumbs = trail;
+    state.breadcrumbs = trail;
     const last = trail.at(-1);
-    engine.lastBreadcrumbPos = last ? { lat: last.lat, lng: last.lng } : null;
+    state.lastBreadcrumbPos = last ? { lat: last.lat, lng: last.lng } : null;
 
     this.bridgeGap(snapshot);
-    if (last) engine.lastBreadcrumbAt = last.t;
+    if (last) state.lastBreadcrumbAt = last.t;
     console.log(
-      `[Taximeter] Restored: fare=${fare.fareInternal.toFixed(2)} dist=${engine.distanceKm().toFixed(3)} ` +
-        `elapsed=${engine.elapsedSeconds()}s waiting=${engine.waitingSeconds()}s`,
+      `[Taximeter] Restored: fare=${fare.fareInternal.toFixed(2)} dist=${state.distanceKm().toFixed(3)} ` +
+        `elapsed=${state.elapsedSeconds()}s waiting=${state.waitingSeconds()}s`,
     );
     return true;
   }
@@ -293,42 +291,42 @@ export class MeterPersistence {
       return;
     }
     // Another ride's buffer must not enter this trail.
-    if (buffer.length === 0 || this.engine.rideId() !== rideId) return;
-    const own = this.engine.breadcrumbs;
+    if (buffer.length === 0 || this.state.rideId() !== rideId) return;
+    const own = this.state.breadcrumbs;
     const merged = mergeBreadcrumbs(buffer, own);
     if (merged.length <= own.length) return;
     console.log('[Taximeter] Buffer recovery: prefs', own.length, '⊕ buffer', buffer.length, '→ merged', merged.length);
     const last = merged[merged.length - 1];
-    this.engine.breadcrumbs = merged;
-    this.engine.lastBreadcrumbPos = { lat: last.lat, lng: last.lng };
-    this.engine.lastBreadcrumbAt = Math.max(this.engine.lastBreadcrumbAt, last.t);
+    this.state.breadcrumbs = merged;
+    this.state.lastBreadcrumbPos = { lat: last.lat, lng: last.lng };
+    this.state.lastBreadcrumbAt = Math.max(this.state.lastBreadcrumbAt, last.t);
   }
 
   /** Legacy meter: credits the waiting the trail shows from `from` on, while the app was not running. */
   async creditMissedWait(from: number, waitingAtSave: boolean): Promise<void> {
-    const { engine, fare } = this;
-    const rideId = engine.rideId();
-    if (!rideId || engine.status() !== 'in_progress' || fare.meter2027() || !Number.isFinite(from) || from <= 0) return;
-    const open = engine.billingMode() === 'waiting' && engine.waitingEnteredAt > 0;
+    const { state, fare } = this;
+    const rideId = state.rideId();
+    if (!rideId || state.status() !== 'in_progress' || fare.meter2027() || !Number.isFinite(from) || from <= 0) return;
+    const open = state.billingMode() === 'waiting' && state.waitingEnteredAt > 0;
     // The window is measured on the wall clock, as the trail's points are stamped.
-    const end = open ? fare.clock.toWall(engine.waitingEnteredAt) : Date.now();
+    const end = open ? fare.clock.toWall(state.waitingEnteredAt) : Date.now();
     if (!(end > from)) return;
 
     const native = await this.nativeTrail(rideId, false);
     // Finished or left while the recorder answered: nothing to credit.
-    if (engine.rideId() !== rideId || engine.status() !== 'in_progress') return;
+    if (state.rideId() !== rideId || state.status() !== 'in_progress') return;
 
-    const trail = mergeBreadcrumbs(native, engine.breadcrumbs);
+    const trail = mergeBreadcrumbs(native, state.breadcrumbs);
     const { billedMs, coverage } = measureMissedWait(trail, from, end);
     const windowMs = end - from;
     let credit = billedMs;
     if (coverage < MIN_WAIT_COVERAGE && waitingAtSave) credit = Math.max(credit, windowMs);
     if (credit < MIN_WAIT_CREDIT_MS) return;
 
-    engine.waitingAccumulatedMs += credit;
+    state.waitingAccumulatedMs += credit;
     const now = fare.clock.now();
-    const openMs = engine.waitingEnteredAt > 0 ? Math.max(0, now - engine.waitingEnteredAt) : 0;
-    engine.setReadings({ waitingSeconds: Math.floor((engine.waitingAccumulatedMs + openMs) / 1000) });
+    const openMs = state.waitingEnteredAt > 0 ? Math.max(0, now - state.waitingEnteredAt) : 0;
+    state.setReadings({ waitingSeconds: Math.floor((state.waitingAccumulatedMs + openMs) / 1000) });
     const { isFixed, perMinRate } = fare.tariff();
     if (!isFixed) {
       fare.addFare((credit / 60_000) * perMinRate);
@@ -370,9 +368,9 @@ export class MeterPersistence {
    * its length when it clearly exceeds the live distance (billed on a legacy metered tariff).
    */
   reconcileAtFinish(nativeTrail: readonly Breadcrumb[]): FinishReconciliation {
-    const { engine, fare } = this;
-    const live = engine.distanceKm();
-    const screen = engine.breadcrumbs;
+    const { state, fare } = this;
+    const live = state.distanceKm();
+    const screen = state.breadcrumbs;
     const result = reconcileFinishTrail(live, screen, nativeTrail);
     console.log(
       '[Taximeter] actual_route sources — native:',
@@ -407,25 +405,25 @@ export class MeterPersistence {
    * anchor; without one the saved position is the anchor and the first usable fix bridges it.
    */
   private bridgeGap(snapshot: MeterSnapshot): void {
-    const { engine, fare } = this;
+    const { state, fare } = this;
     const found = this.location.currentGeoPosition();
     // A coarse fix may lie far off: the gap waits for a usable one.
     const fix = found && usableFix(found) ? found : null;
     const saved = snapshot.lastLat && snapshot.lastLng ? { lat: snapshot.lastLat, lng: snapshot.lastLng } : null;
     if (!fix) {
-      if (saved) engine.anchorAt(saved, 0, true);
+      if (saved) state.anchorAt(saved, 0, true);
       return;
     }
     const gap = saved ? haversineKm(saved, fix) : 0;
     if (gap >= MIN_STEP_KM && gap < RESTORE_MAX_GAP_KM) {
-      engine.setReadings({ distanceKm: roundHalfUp(engine.distanceKm() + gap, 3) });
+      state.setReadings({ distanceKm: roundHalfUp(state.distanceKm() + gap, 3) });
       const { isFixed, perKmRate } = fare.tariff();
       if (!isFixed) fare.addFare(gap * perKmRate);
       fare.setFareAmount(fare.displayFare(fare.fareInternal));
       console.log(`[Taximeter] Reconnected gap: +${gap.toFixed(3)}km straight line`);
     }
     // That fix is counted: the next one bills the way from it.
-    engine.anchorAt(fix, fix.timestamp);
+    state.anchorAt(fix, fix.timestamp);
   }
 
   /** Writes without waiting; `failed` runs when the store refuses it. */

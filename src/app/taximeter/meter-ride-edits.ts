@@ -1,34 +1,20 @@
-import { computed, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { Dialogs } from '../core/platform/dialogs';
 import type { FareConfig } from '../dispatch/fare-config';
 import { NavigationService } from '../dispatch/navigation.service';
 import { CancelRequestDialog } from '../dispatch/cancel-request-dialog';
 import { CANCEL_REASONS, RideCancelRequestService, type CancelReasonCode } from '../dispatch/ride-cancel-request.service';
 import { chosenTariff, type RideFormInitial, type RideFormMode, type RideFormResult, type Waypoint } from '../dispatch/ride-form/ride-form.models';
-import type { AssignedRide, RideStop } from '../dispatch/ride.models';
+import type { RideStop } from '../dispatch/ride.models';
 import { RideService } from '../dispatch/ride.service';
 import type { RouteUpdate, StopInput, StreetRideInput } from '../dispatch/ride-writes.models';
 import { DriverStatusService } from '../presence/driver-status.service';
 import { LocationService } from '../presence/location.service';
-import type { MeterStatus } from './meter-engine';
-import type { TaximeterFare } from './taximeter-fare';
-import type { RideDetails } from './taximeter.component';
+import { MeterRide } from './meter-ride';
+import { MeterState } from './meter-state';
+import { TaximeterFare } from './taximeter-fare';
 
 export const NO_PHONE_ALERT = 'Nema broja telefona za ovog putnika.';
-
-/** What the edits read of the screen and hand back to it. */
-export interface RideEditsHost {
-  /** The held ride record, null when none. */
-  ride(): AssignedRide | null;
-  status(): MeterStatus;
-  isAppRide(): boolean;
-  details(): RideDetails;
-  showDetails(details: RideDetails): void;
-  fareConfigs(): readonly FareConfig[];
-  keepFareConfigs(configs: readonly FareConfig[]): void;
-  loadRide(rideId: string): Promise<void>;
-  applyExternalEdits(record: AssignedRide): void;
-}
 
 /** One tariff write of the ride row, as `updateFareConfig` takes it. */
 interface TariffWrite {
@@ -45,8 +31,9 @@ const stopsOf = (waypoints: readonly Waypoint[]): StopInput[] =>
 /**
  * What the driver changes of a ride from the meter: its tariff, the cancellation request, the
  * route, a street ride, the return trip, and the hand-offs to navigation and the dialer. One per
- * meter screen, created by it in its injection context, so dialogs and forms go with the screen.
+ * meter screen, provided by it, so dialogs and forms go with the screen.
  */
+@Injectable()
 export class MeterRideEdits {
   private readonly rides = inject(RideService);
   private readonly cancelRequests = inject(RideCancelRequestService);
@@ -54,6 +41,9 @@ export class MeterRideEdits {
   private readonly location = inject(LocationService);
   private readonly driverStatus = inject(DriverStatusService);
   private readonly dialogs = inject(Dialogs);
+  private readonly held = inject(MeterRide);
+  private readonly state = inject(MeterState);
+  private readonly fare = inject(TaximeterFare);
 
   private readonly _fixedPickerOpen = signal(false);
   // Each overlay remembers the ride it was opened for: it never acts on a ride that took its place.
@@ -69,13 +59,12 @@ export class MeterRideEdits {
   // while one is out only the latest per ride waits, so a late answer never undoes a later choice.
   private tariffWriteOut: TariffWrite | null = null;
   private readonly queuedTariffWrites = new Map<string, TariffWrite>();
-  private readonly _tariffWritesOwed = signal<readonly string[]>([]);
 
-  private readonly rideId = computed(() => this.host.ride()?.id ?? null);
+  private readonly rideId = computed(() => this.held.ride()?.id ?? null);
 
   /** The fixed tariffs on offer, lowest base fee first; equal fees keep their list order. */
   readonly fixedConfigs = computed(() =>
-    this.host
+    this.held
       .fareConfigs()
       .filter((config) => config.is_fixed)
       .sort((a, b) => a.base_fee - b.base_fee),
@@ -117,12 +106,12 @@ export class MeterRideEdits {
   readonly applyingReturn = this._applyingReturn.asReadonly();
   /** A return trip needs a ride under way, of the driver's company, without stops and with a destination. */
   readonly canApplyReturn = computed(() => {
-    const ride = this.host.ride();
-    const status = this.host.status();
-    const details = this.host.details();
+    const ride = this.held.ride();
+    const status = this.state.status();
+    const details = this.held.details();
     return (
       ride !== null &&
-      !this.host.isAppRide() &&
+      !this.held.isAppRide() &&
       (status === 'arriving' || status === 'in_progress') &&
       details.stops.length === 0 &&
       hasPoint(details.dropoffLat, details.dropoffLng)
@@ -130,15 +119,7 @@ export class MeterRideEdits {
   });
 
   /** A tariff write of the held ride is out or waiting: the list's copy of the ride may be older. */
-  readonly tariffWritePending = computed(() => {
-    const rideId = this.rideId();
-    return rideId !== null && this._tariffWritesOwed().includes(rideId);
-  });
-
-  constructor(
-    private readonly host: RideEditsHost,
-    private readonly fare: TaximeterFare,
-  ) {}
+  readonly tariffWritePending = this.held.tariffWritePending;
 
   // --- tariffs ---
 
@@ -146,11 +127,11 @@ export class MeterRideEdits {
   async cycleFareConfig(): Promise<void> {
     const rideId = this.rideId();
     if (!rideId) return;
-    let configs = this.host.fareConfigs();
+    let configs = this.held.fareConfigs();
     if (configs.length === 0) {
       configs = await this.rides.getFareConfigs({ includePartner: this.driverStatus.status() !== 'online' });
       if (this.rideId() !== rideId) return;
-      this.host.keepFareConfigs(configs);
+      this.held.keepFareConfigs(configs);
     }
     const metered = configs.filter((config) => !config.is_fixed);
     if (metered.length === 0) return;
@@ -179,8 +160,7 @@ export class MeterRideEdits {
       isFixed: tariff.is_fixed,
     });
     if (tariff.is_fixed || resetFare) {
-      this.fare.fareInternal = tariff.base_fee;
-      this.fare.fareTarget = tariff.base_fee;
+      this.fare.holdFare(tariff.base_fee);
     }
     this.fare.lowerFareCap();
     this.writeTariff({ rideId, tariff });
@@ -239,7 +219,7 @@ export class MeterRideEdits {
   private noteOwedWrites(): void {
     const owed = [...this.queuedTariffWrites.keys()];
     if (this.tariffWriteOut) owed.push(this.tariffWriteOut.rideId);
-    this._tariffWritesOwed.set(owed);
+    this.held.oweTariffWrites(owed);
   }
 
   // --- the cancellation request ---
@@ -284,9 +264,9 @@ export class MeterRideEdits {
 
   /** Opens the ride form on the held ride's route, stops, notes, tariff and estimates. */
   editRideDetails(): void {
-    const ride = this.host.ride();
+    const ride = this.held.ride();
     if (!ride) return;
-    const details = this.host.details();
+    const details = this.held.details();
     const tariff = this.fare.tariff();
     const stops = [...details.stops].sort((a, b) => a.stop_order - b.stop_order);
     this._rideFormInitial.set({
@@ -347,7 +327,7 @@ export class MeterRideEdits {
   private async saveRoute(result: RideFormResult): Promise<void> {
     const rideId = this.rideId();
     if (!rideId) return;
-    const shown = this.host.details();
+    const shown = this.held.details();
     const destination = result.waypoints.at(-1);
     const update: RouteUpdate = {
       pickup_address: result.pickup_address ?? shown.pickupAddress,
@@ -368,8 +348,8 @@ export class MeterRideEdits {
     }
     // The addresses show whatever the write's outcome; the list brings the stored ride back.
     if (this.rideId() === rideId) {
-      const now = this.host.details();
-      this.host.showDetails({
+      const now = this.held.details();
+      this.held.showDetails({
         ...now,
         pickupAddress: result.pickup_address ? result.pickup_address : now.pickupAddress,
         pickupLat: result.pickup_lat ?? now.pickupLat,
@@ -419,7 +399,7 @@ export class MeterRideEdits {
     this.closeRideForm();
     // Into the driver's list first: the screen leaves a held ride that its list does not carry.
     await this.rides.fetchAssignedRides();
-    await this.host.loadRide(rideId);
+    await this.held.loadRide(rideId);
   }
 
   // --- the return trip ---
@@ -433,7 +413,7 @@ export class MeterRideEdits {
       if (!(await this.rides.applyReturnTrip(rideId))) return;
       const record = await this.rides.fetchRide(rideId);
       if (!record || this.rideId() !== rideId) return;
-      this.host.applyExternalEdits(record);
+      this.held.applyExternalEdits(record);
       this.fare.lowerFareCap();
     } catch (error) {
       console.error('[Taximeter] Return trip failed:', error);
@@ -450,7 +430,7 @@ export class MeterRideEdits {
     if (!rideId) return;
     try {
       const record = await this.rides.fetchRide(rideId);
-      if (record && this.rideId() === rideId) this.host.applyExternalEdits(record);
+      if (record && this.rideId() === rideId) this.held.applyExternalEdits(record);
     } catch (error) {
       console.warn('[Taximeter] Ride could not be read before navigation:', error);
     }
@@ -458,24 +438,24 @@ export class MeterRideEdits {
 
   async navigateToPickup(): Promise<void> {
     await this.refreshRideBeforeNav();
-    const { pickupLat, pickupLng } = this.host.details();
+    const { pickupLat, pickupLng } = this.held.details();
     this.navigateTo(pickupLat, pickupLng);
   }
 
   async navigateToDropoff(): Promise<void> {
     await this.refreshRideBeforeNav();
-    const { dropoffLat, dropoffLng } = this.host.details();
+    const { dropoffLat, dropoffLng } = this.held.details();
     this.navigateTo(dropoffLat, dropoffLng);
   }
 
   async navigateToStop(stop: RideStop): Promise<void> {
     await this.refreshRideBeforeNav();
-    const fresh = this.host.details().stops.find((s) => s.stop_order === stop.stop_order) ?? stop;
+    const fresh = this.held.details().stops.find((s) => s.stop_order === stop.stop_order) ?? stop;
     this.navigateTo(fresh.lat, fresh.lng);
   }
 
   callCustomer(): void {
-    const phone = this.host.details().customerPhone.trim();
+    const phone = this.held.details().customerPhone.trim();
     if (phone) this.navigation.callPhone(phone);
     else this.dialogs.alert(NO_PHONE_ALERT);
   }

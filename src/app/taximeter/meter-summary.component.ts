@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, output, signal, type OutputEmitterRef } from '@angular/core';
-import type { RideStop } from '../dispatch/ride.models';
-import type { Receipt } from '../receipts/fiscalization.service';
-import type { FinishState } from './finish-resender.service';
+import type { SummaryView } from './meter-view.models';
 import { formatAmount, formatNumber } from './taximeter-format';
 
 /** How long the summary's buttons take no tap after it opens: a repeated tap on "Završi vožnju" must not leave it. */
@@ -15,39 +13,8 @@ export const SUMMARY_TAP_GUARD_MS = 600;
   styleUrls: ['./taximeter-common.css', './meter-summary.component.css'],
 })
 export class MeterSummaryComponent {
-  readonly isAppRide = input.required<boolean>();
-  readonly fareAmount = input.required<number>();
-  readonly discountApplied = input.required<boolean>();
-  readonly preDiscountFare = input.required<number>();
-  readonly hasPromoDiscount = input.required<boolean>();
-  readonly promoDiscount = input.required<number>();
-  readonly paidInApp = input.required<boolean>();
-  readonly cardDeclined = input.required<boolean>();
-  readonly completionSaved = input.required<boolean>();
-  readonly retryingCompletion = input.required<boolean>();
-  /** Where the finish stands with the backend; null for a ride the backend holds completed. */
-  readonly finishState = input<FinishState | null>(null);
-  readonly breakdownRows = input.required<readonly { label: string; amount: number }[]>();
-  readonly tariffIsFixed = input.required<boolean>();
-  readonly fareEstimate = input.required<number>();
-  readonly estimateDifference = input.required<number>();
-  readonly estimateDifferenceText = input.required<string>();
-  readonly offersDiscount = input.required<boolean>();
-  readonly applyingDiscount = input.required<boolean>();
-  readonly pickupAddress = input.required<string>();
-  readonly stops = input.required<readonly RideStop[]>();
-  readonly dropoffAddress = input.required<string>();
-  readonly distanceKm = input.required<number>();
-  readonly estimatedDistanceKm = input.required<number>();
-  readonly elapsedSeconds = input.required<number>();
-  readonly estimatedDurationMin = input.required<number>();
-  readonly waitingSeconds = input.required<number>();
-  readonly offersReceiptBox = input.required<boolean>();
-  readonly appReceipt = input.required<Receipt | null>();
-  readonly appReceiptLoading = input.required<boolean>();
-  readonly printing = input.required<boolean>();
-  readonly printError = input.required<string>();
-  readonly offersRegister = input.required<boolean>();
+  /** Every figure the summary shows, built by the screen in one computed. */
+  readonly view = input.required<SummaryView>();
 
   readonly retrySave = output<void>();
   readonly toggleDiscount = output<void>();
@@ -58,9 +25,9 @@ export class MeterSummaryComponent {
 
   protected readonly amount = formatAmount;
   protected readonly number = formatNumber;
-  protected readonly unsaved = computed(() => this.finishState() === 'unsaved' || this.finishState() === 'sending');
+  protected readonly unsaved = computed(() => this.view().finishState === 'unsaved' || this.view().finishState === 'sending');
   protected readonly refusal = computed(() => {
-    const state = this.finishState();
+    const state = this.view().finishState;
     if (state === 'cancelled') return 'Vožnja nije spremljena: u sustavu je već otkazana.';
     if (state === 'completed') return 'Vožnja nije spremljena: u sustavu je već završena.';
     return '';

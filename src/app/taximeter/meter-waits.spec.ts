@@ -10,8 +10,8 @@ describe('MeterWaits', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(T0);
-    const { fare } = setupMeterTestBed();
-    waits = TestBed.runInInjectionContext(() => new MeterWaits(fare));
+    setupMeterTestBed();
+    waits = TestBed.inject(MeterWaits);
   });
 
   it('counts closed and open requested waits, never below 0', () => {

@@ -5,6 +5,7 @@ import { mapRideRow } from '../dispatch/ride.models';
 import { setupTestBed, type TestSetup } from '../../testing/test-bed';
 import { FakeSignedInDriver } from '../../testing/fake-location-upload';
 import { FakeMeterReadings, FakeMeterWaits, loadMeterSettings, type MeterSettings } from '../../testing/fake-taximeter';
+import { MeterState } from './meter-state';
 import { DEFAULT_TARIFF, TaximeterFare, type HeldTariff, type RideEstimate } from './taximeter-fare';
 
 type Settings = MeterSettings;
@@ -20,14 +21,12 @@ interface Harness extends TestSetup {
 
 function harness(): Harness {
   const session = new FakeSignedInDriver();
-  const setup = setupTestBed({ providers: [{ provide: AuthService, useValue: session }] });
+  const setup = setupTestBed({ providers: [{ provide: AuthService, useValue: session }, MeterState, TaximeterFare] });
   session.signIn({ id: 'd1', meter_pilot: false });
-  const fare = TestBed.runInInjectionContext(() => new TaximeterFare());
+  const fare = TestBed.inject(TaximeterFare);
   const config = TestBed.inject(AppConfigService);
-  const readings = new FakeMeterReadings();
-  const waits = new FakeMeterWaits();
-  fare.connectReadings(readings);
-  fare.connectWaits(waits);
+  const readings = new FakeMeterReadings(TestBed.inject(MeterState));
+  const waits = new FakeMeterWaits(TestBed.inject(MeterState));
   return {
     ...setup,
     fare,

@@ -1,11 +1,12 @@
-import { computed, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { AppConfigService, type MeterMode, type RideMeterMode } from '../core/app-config.service';
 import { AuthService } from '../core/session/auth.service';
 import { floorToTenth } from '../dispatch/ride-helpers';
 import type { AssignedRide } from '../dispatch/ride.models';
 import { computeFare2027 } from './fare-2027';
-import { MeterClock } from './meter-clock';
-import type { FareBreakdown2027, FareBreakdownRecord, RequestWaitPeriod, Tariff2027 } from './fare-breakdown';
+import { FARE_JUMP_EUR, GLIDE_SHARE, JUMP_SLACK, SNAP_EUR } from './meter-constants';
+import { MeterState } from './meter-state';
+import type { FareBreakdown2027, FareBreakdownRecord, Tariff2027 } from './fare-breakdown';
 
 /** The tariff the meter holds for its ride, in euros. */
 export interface HeldTariff {
@@ -32,27 +33,6 @@ export interface RideEstimate {
   readonly estimatedDurationMin: number;
 }
 
-/** What the "2027" pricing reads of the meter engine. */
-export interface FareReadings {
-  /** Billed distance so far, km. */
-  distanceKm(): number;
-  /** Phone time the meter started, ms since 1970; 0 when it has not. */
-  meterStartedAt(): number;
-}
-
-/** The "2027" meter's pickup wait and requested waits. */
-export interface FareWaits {
-  /** Requested waiting up to `now`, closed and open, ms. */
-  requestedWaitMs(now: number): number;
-  /** Phone time the open requested wait began, 0 when none is open. */
-  requestWaitOpenSince(): number;
-  /** Seconds of pickup wait billed, fixed when the meter started. */
-  pickupWaitSec(): number;
-  /** Phone time the pickup wait began, 0 when none. */
-  pickupWaitStartedAt(): number;
-  requestWaitPeriods(): readonly RequestWaitPeriod[];
-}
-
 /** The remote settings a running ride's cap and minimum are priced with, fixed when its meter starts. */
 export interface RideSettings {
   readonly mode: MeterMode;
@@ -73,15 +53,6 @@ export const DEFAULT_TARIFF: HeldTariff = {
 };
 
 export const NO_ESTIMATE: RideEstimate = { fareEstimate: 0, estimatedDistanceKm: 0, estimatedDurationMin: 0 };
-
-const NO_READINGS: FareReadings = { distanceKm: () => 0, meterStartedAt: () => 0 };
-const NO_WAITS: FareWaits = {
-  requestedWaitMs: () => 0,
-  requestWaitOpenSince: () => 0,
-  pickupWaitSec: () => 0,
-  pickupWaitStartedAt: () => 0,
-  requestWaitPeriods: () => [],
-};
 
 /** The held tariff and estimate of a ride row. */
 export function heldTariffOf(ride: AssignedRide): HeldTariff {
@@ -108,11 +79,14 @@ export function estimateOf(ride: AssignedRide): RideEstimate {
 /**
  * The fare side of one taximeter: the held tariff, the choice of meter, the cap, the running
  * legacy fare, the "2027" pricing of the meter's readings and the fare shown. One per meter
- * screen, created by it in its injection context, so a ride's fare never leaks into the next.
+ * screen, provided by it, so a ride's fare never leaks into the next. The running fare changes
+ * only through the methods below.
  */
+@Injectable()
 export class TaximeterFare {
   private readonly config = inject(AppConfigService);
   private readonly auth = inject(AuthService);
+  private readonly state = inject(MeterState);
 
   private readonly _tariff = signal<HeldTariff>(DEFAULT_TARIFF);
   private readonly _estimate = signal<RideEstimate>(NO_ESTIMATE);
@@ -122,11 +96,8 @@ export class TaximeterFare {
   private readonly _atFareCap = signal(false);
   private readonly _rideSettings = signal<RideSettings | null>(null);
 
-  private readings = NO_READINGS;
-  private waits = NO_WAITS;
-
   /** The time every reading of the ride is measured on; the engine, the waits and the saves share it. */
-  readonly clock = new MeterClock();
+  readonly clock = this.state.clock;
 
   readonly tariff = this._tariff.asReadonly();
   readonly tariffIsFixed = computed(() => this._tariff().isFixed);
@@ -184,24 +155,14 @@ export class TaximeterFare {
   /** The cap as the estimate bar shows it. */
   readonly maxFareDisplay = this.maxFare;
 
-  /** Lets the pricing read the engine's distance and start time. */
-  connectReadings(readings: FareReadings): void {
-    this.readings = readings;
-  }
-
-  /** Lets the pricing read the "2027" waits. */
-  connectWaits(waits: FareWaits): void {
-    this.waits = waits;
-  }
-
   /** Requested waiting up to `now`, ms. */
   requestedWaitMs(now: number): number {
-    return this.waits.requestedWaitMs(now);
+    return this.state.requestedWaitMs(now);
   }
 
   /** Whether a requested wait is open. */
   requestWaitOpen(): boolean {
-    return this.waits.requestWaitOpenSince() > 0;
+    return this.state.requestWaitOpenSince() > 0;
   }
 
   holdTariff(tariff: HeldTariff): void {
@@ -264,16 +225,16 @@ export class TaximeterFare {
 
   /** Prices the meter's own readings under the "2027" rules and keeps the result in `fare2027`. */
   price2027(now: number, distanceKm?: number, rideSec?: number): FareBreakdown2027 {
-    const startedAt = this.readings.meterStartedAt();
+    const startedAt = this.state.meterStartedAt;
     const seconds = rideSec ?? (startedAt > 0 ? Math.max(0, (now - startedAt) / 1000) : 0);
     const cap = this.maxFare();
     const breakdown = computeFare2027(
       this.tariff2027(),
       {
-        distanceKm: distanceKm ?? this.readings.distanceKm(),
+        distanceKm: distanceKm ?? this.state.distanceKm(),
         rideSec: seconds,
-        requestedWaitSec: this.waits.requestedWaitMs(now) / 1000,
-        pickupWaitSec: this.waits.pickupWaitSec(),
+        requestedWaitSec: this.state.requestedWaitMs(now) / 1000,
+        pickupWaitSec: this.state.pickupWaitSec(),
       },
       { minimumFare: this.settings().minimum_fare_2027, maxFare: cap > 0 ? cap : null },
     );
@@ -317,11 +278,43 @@ export class TaximeterFare {
     this.fareTarget = this.fareInternal;
   }
 
+  /** Sets the running fare to a price worked out elsewhere (a "2027" total, a fixed price); the shown fare glides to it. */
+  holdFare(amount: number): void {
+    this.fareInternal = amount;
+    this.fareTarget = amount;
+  }
+
+  /** Shows a settled amount at once (the final fare, a discount), leaving the running fare as it is. */
+  showFinal(amount: number): void {
+    this.fareDisplayed = amount;
+    this.setFareAmount(amount);
+  }
+
+  /** The glide starts from the running fare. */
+  startGlide(): void {
+    this.fareDisplayed = this.fareInternal;
+  }
+
+  /** One display frame of the glide: a small gap closes by a share, a step of 0.10 or more jumps. */
+  glideFrame(): void {
+    const gap = this.fareTarget - this.fareDisplayed;
+    const size = Math.abs(gap);
+    if (size < SNAP_EUR || size >= FARE_JUMP_EUR - JUMP_SLACK) this.fareDisplayed = this.fareTarget;
+    else this.fareDisplayed += gap * GLIDE_SHARE;
+    const shown = this.displayFare(this.fareDisplayed);
+    if (shown !== this.fareAmount()) this.setFareAmount(shown);
+  }
+
+  /** Shows the running fare as it stands. */
+  showRunningFare(): void {
+    this.setFareAmount(this.displayFare(this.fareInternal));
+  }
+
   /** The JSON stored with a finished "2027" ride. */
   breakdownRecord(breakdown: FareBreakdown2027): FareBreakdownRecord {
     const tariff = this._tariff();
     const cap = this.maxFare();
-    const pickupStart = this.waits.pickupWaitStartedAt();
+    const pickupStart = this.state.pickupWaitStartedAt();
     return {
       meter: '2027',
       tariff: {
@@ -332,7 +325,7 @@ export class TaximeterFare {
       minimum_fare: this.settings().minimum_fare_2027,
       max_fare: cap > 0 ? cap : null,
       pickup_wait_started_at: pickupStart > 0 ? new Date(this.clock.toWall(pickupStart)).toISOString() : null,
-      requested_waits: [...this.waits.requestWaitPeriods()],
+      requested_waits: [...this.state.requestWaitPeriods()],
       start: breakdown.start,
       distance: { km: breakdown.distance.km, amount: breakdown.distance.amount },
       driving: { min: breakdown.driving.min, amount: breakdown.driving.amount },

@@ -66,7 +66,7 @@ async function harness(ride: AssignedRide | null = rideRow(), { spyOnSaves = tru
   const fixture = TestBed.createComponent(TaximeterComponent);
   const meter = fixture.componentInstance;
   const saves = vi.fn();
-  if (spyOnSaves) meter.engine.connectHooks({ persistState: saves });
+  if (spyOnSaves) vi.spyOn(meter.engine, 'persistState').mockImplementation(saves);
   if (ride) {
     meter.holdRide(ride);
     setup.backend.when('rides', 'select').replyOnce({ data: [ride] });

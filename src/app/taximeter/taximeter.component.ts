@@ -1,113 +1,62 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, untracked } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
-import type { PluginListenerHandle } from '@capacitor/core';
-import { PIP } from '../core/plugins/pip.plugin';
-import { Dialogs } from '../core/platform/dialogs';
-import { Platform } from '../core/platform/platform';
 import { RidePrefsService } from '../core/ride-prefs.service';
 import { AuthService } from '../core/session/auth.service';
-import { ReceiptEmailService } from '../dispatch/receipt-email.service';
-import type { Receipt } from '../receipts/fiscalization.service';
-import { FiscalizationService } from '../receipts/fiscalization.service';
-import { PrinterService } from '../receipts/printer.service';
-import { PRINT_FISCAL_RECEIPT, type ReceiptPrintContext } from '../receipts/register-print';
 import { UiLockService } from '../core/ui-lock.service';
 import { VersionCheckService } from '../core/update/version-check.service';
-import type { FareConfig } from '../dispatch/fare-config';
-import { floorToTenth, haversineKm, roundHalfUp } from '../dispatch/ride-helpers';
-import { RideChangeRequestService } from '../dispatch/ride-change-request.service';
+import { ReceiptEmailService } from '../dispatch/receipt-email.service';
+import { roundHalfUp } from '../dispatch/ride-helpers';
 import { RideLossNoticeService } from '../dispatch/ride-loss-notice.service';
-import { QUEUE_STATUSES, type AssignedRide, type PaymentMethod, type RideCompletion, type RideStop } from '../dispatch/ride.models';
+import type { AssignedRide, RideStop } from '../dispatch/ride.models';
 import { RideService } from '../dispatch/ride.service';
-import { DriverStatusService } from '../presence/driver-status.service';
-import { LOCATION_UPLOAD } from '../presence/location-upload.plugin';
 import { LocationService } from '../presence/location.service';
-import { validateTariff2027 } from './fare-2027';
-import { MeterEngine } from './meter-engine';
+import { PrinterService } from '../receipts/printer.service';
+import { PRINT_FISCAL_RECEIPT, type ReceiptPrintContext } from '../receipts/register-print';
+import type { FareBreakdownRecord } from './fare-breakdown';
+import { FinishResender } from './finish-resender.service';
+import { CHANGE_REQ_POLL_MS, MeterChangeRequests } from './meter-change-requests';
 import { MeterControlsComponent } from './meter-controls.component';
+import { MeterEditSheetsComponent } from './meter-edit-sheets.component';
+import { MeterEngine } from './meter-engine';
+import { FINISH_NATIVE_TIMEOUT_MS, MeterFinish } from './meter-finish';
+import { MeterPersistence } from './meter-persistence';
+import { MeterPip, PIP_BODY_CLASS } from './meter-pip';
+import { MeterReceiptPoll, RECEIPT_POLL_MS } from './meter-receipt-poll';
+import { MeterRide } from './meter-ride';
+import { MeterRideEdits } from './meter-ride-edits';
+import type { MeterStartUpdate, RideDetails } from './meter-ride.models';
+import { FINISH_LOCK_MS, MeterStart } from './meter-start';
+import { MeterState } from './meter-state';
 import { MeterSummaryComponent } from './meter-summary.component';
 import { MeterTripComponent } from './meter-trip.component';
-import { messageOf } from '../core/error-message';
-import type { CompleteRidePayload, RideWriteResult } from '../dispatch/ride-writes.models';
-import type { FareBreakdown2027, FareBreakdownRecord } from './fare-breakdown';
-import { COMPLETE_RIDE_TIMEOUT_MS, FinishResender, type FinishState, type OwedStart } from './finish-resender.service';
-import { MeterPersistence, within, type StoredFinish } from './meter-persistence';
-import { MeterEditSheetsComponent } from './meter-edit-sheets.component';
-import { MeterRideEdits } from './meter-ride-edits';
-import { MeterWaits, PICKUP_WAIT_RADIUS_KM } from './meter-waits';
-import { NO_ESTIMATE, TaximeterFare, estimateOf, heldTariffOf } from './taximeter-fare';
-import { formatAmount, formatMinSec, formatNumber, formatUpTo } from './taximeter-format';
+import { MeterView } from './meter-view';
+import { MeterWaits } from './meter-waits';
+import { TaximeterFare } from './taximeter-fare';
+import { formatAmount, formatNumber, formatUpTo } from './taximeter-format';
 
-/** How long the finish button stays disabled after the meter starts. */
-export const FINISH_LOCK_MS = 2500;
-
-/** The change-request reconcile's period while an arriving or in-progress ride is held. */
-export const CHANGE_REQ_POLL_MS = 20_000;
-
-/** How long the finish waits for each of the native recorder's answers. */
-export const FINISH_NATIVE_TIMEOUT_MS = 5000;
-
-/** The passenger-app receipt poll's period while the summary waits for it. */
-export const RECEIPT_POLL_MS = 3000;
-
-const START_NOT_SAVED = 'Vožnja nije pokrenuta. Provjerite vezu pa pokušajte ponovno.';
-const PICKUP_WAIT_NOT_SAVED = 'Čekanje nije spremljeno. Provjerite vezu.';
-
-/** Least difference that moves a running app ride's fare to its fixed price. */
-const FIXED_FARE_TOLERANCE_EUR = 0.005 - 1e-9;
-
-/** What the screen shows of its ride besides the meter. */
-export interface RideDetails {
-  readonly pickupAddress: string;
-  readonly dropoffAddress: string;
-  readonly stops: readonly RideStop[];
-  readonly customerPhone: string;
-  readonly rideNotes: string;
-  readonly pickupLat: number;
-  readonly pickupLng: number;
-  readonly dropoffLat: number;
-  readonly dropoffLng: number;
-}
-
-const NO_DETAILS: RideDetails = {
-  pickupAddress: '',
-  dropoffAddress: '',
-  stops: [],
-  customerPhone: '',
-  rideNotes: '',
-  pickupLat: 0,
-  pickupLng: 0,
-  dropoffLat: 0,
-  dropoffLng: 0,
-};
-
-function detailsOf(ride: AssignedRide): RideDetails {
-  return {
-    pickupAddress: ride.pickup_address ?? '',
-    dropoffAddress: ride.dropoff_address ?? '',
-    stops: ride.stops ?? [],
-    customerPhone: ride.customer_phone ?? '',
-    rideNotes: ride.notes ?? '',
-    pickupLat: ride.pickup_lat,
-    pickupLng: ride.pickup_lng,
-    dropoffLat: ride.dropoff_lat,
-    dropoffLng: ride.dropoff_lng,
-  };
-}
-
-/** The body class while the phone shows the app in picture-in-picture. */
-export const PIP_BODY_CLASS = 'vmr-pip-mode';
-
-/** The extra fields the meter start writes with the status; none under the legacy meter. */
-export type MeterStartUpdate =
-  | { readonly meter_mode: '2027'; readonly tariff_per_min_driving: number | null; readonly pickup_wait_min: number }
-  | Record<string, never>;
+export { CHANGE_REQ_POLL_MS, FINISH_LOCK_MS, FINISH_NATIVE_TIMEOUT_MS, PIP_BODY_CLASS, RECEIPT_POLL_MS };
+export type { MeterStartUpdate, RideDetails };
 
 // The screen's fare, engine, waits and persistence are its own, so one ride's state never outlives it.
 @Component({
   selector: 'vmr-taximeter',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [
+    MeterState,
+    TaximeterFare,
+    MeterWaits,
+    MeterPip,
+    MeterPersistence,
+    MeterEngine,
+    MeterChangeRequests,
+    MeterFinish,
+    MeterReceiptPoll,
+    MeterRide,
+    MeterStart,
+    MeterRideEdits,
+    MeterView,
+  ],
   templateUrl: './taximeter.component.html',
   styleUrls: ['./taximeter-common.css', './taximeter.component.css'],
   imports: [MeterTripComponent, MeterControlsComponent, MeterSummaryComponent, MeterEditSheetsComponent],
@@ -115,20 +64,12 @@ export type MeterStartUpdate =
 export class TaximeterComponent {
   private readonly rides = inject(RideService);
   private readonly location = inject(LocationService);
-  private readonly dialogs = inject(Dialogs);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
-  private readonly uploader = inject(LOCATION_UPLOAD);
-  private readonly changeRequests = inject(RideChangeRequestService);
   private readonly lossNotices = inject(RideLossNoticeService);
-  private readonly driverStatus = inject(DriverStatusService);
   private readonly versionCheck = inject(VersionCheckService);
   private readonly uiLock = inject(UiLockService);
-  private readonly pip = inject(PIP);
-  private readonly platform = inject(Platform);
-  private readonly document = inject(DOCUMENT);
   protected readonly ridePrefs = inject(RidePrefsService);
-  private readonly fiscalization = inject(FiscalizationService);
   protected readonly printer = inject(PrinterService);
   private readonly printFiscalReceipt = inject(PRINT_FISCAL_RECEIPT);
   private readonly auth = inject(AuthService);
@@ -136,243 +77,95 @@ export class TaximeterComponent {
   private readonly resender = inject(FinishResender);
   protected readonly gpsHealth = this.location.health;
 
-  readonly fare = new TaximeterFare();
-  readonly engine = new MeterEngine(this.fare);
-  readonly waits = new MeterWaits(this.fare);
-  readonly persistence = new MeterPersistence(this.fare, this.engine, this.waits);
+  readonly fare = inject(TaximeterFare);
+  readonly engine = inject(MeterEngine);
+  readonly waits = inject(MeterWaits);
+  readonly persistence = inject(MeterPersistence);
+  private readonly meterPip = inject(MeterPip);
+  private readonly changeReqPoll = inject(MeterChangeRequests);
+  private readonly meterFinish = inject(MeterFinish);
+  private readonly receiptPoll = inject(MeterReceiptPoll);
+  private readonly held = inject(MeterRide);
+  private readonly meterStart = inject(MeterStart);
+  protected readonly view = inject(MeterView);
 
-  private readonly _ride = signal<AssignedRide | null>(null);
-  private readonly _startingMeter = signal(false);
-  private readonly _finishLocked = signal(false);
-  private finishLockTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _rideNumber = signal(0);
-  private readonly _loadingRide = signal(true);
-  private readonly _isAppRide = signal(false);
-  private readonly _isStreetRide = signal(false);
-  private readonly _paymentMethod = signal<PaymentMethod | ''>('');
-  private readonly _cardDeclined = signal(false);
-  private readonly _promoCodeId = signal<string | null>(null);
-  private readonly _promoDiscount = signal(0);
-  private readonly _details = signal<RideDetails>(NO_DETAILS);
-  private readonly _fareConfigs = signal<readonly FareConfig[]>([]);
-  private readonly _showCompletedPopup = signal(false);
-  private readonly _preDiscountFare = signal(0);
-  private readonly _discountApplied = signal(false);
-  private readonly _finishingRide = signal(false);
-  /** The ride whose finish the summary shows, while the resender holds it. */
-  private readonly _finishRideId = signal<string | null>(null);
-  private readonly _meterNotice = signal('');
   private completedNavLockOwned = false;
-  private changeReqTimer: ReturnType<typeof setInterval> | null = null;
-  // Bumped by every load: a load overtaken by a later one sets nothing more.
-  private loadGeneration = 0;
 
   /** Tariff, cancellation, route, street-ride, return-trip, navigation and call operations. */
-  readonly edits = new MeterRideEdits(
-    {
-      ride: () => this._ride(),
-      status: () => this.engine.status(),
-      isAppRide: () => this._isAppRide(),
-      details: () => this._details(),
-      showDetails: (details) => this._details.set(details),
-      fareConfigs: () => this._fareConfigs(),
-      keepFareConfigs: (configs) => this._fareConfigs.set(configs),
-      loadRide: (rideId) => this.loadRide(rideId),
-      applyExternalEdits: (record) => this.applyExternalEdits(record),
-    },
-    this.fare,
-  );
+  readonly edits = inject(MeterRideEdits);
 
   /** The ride record the meter holds. */
-  readonly ride = this._ride.asReadonly();
+  readonly ride = this.held.ride;
   /** Id of the held ride, or null. */
-  readonly rideId = computed(() => this._ride()?.id ?? null);
+  readonly rideId = this.held.rideId;
   /** "arriving" (also when no ride is held), "in_progress" or "completed". */
   readonly status = this.engine.status;
   /** The held ride's number, 0 when none is held. */
-  readonly rideNumber = this._rideNumber.asReadonly();
-  readonly hasRide = computed(() => this._rideNumber() > 0);
+  readonly rideNumber = this.held.rideNumber;
+  readonly hasRide = this.held.hasRide;
   /** From the screen's opening until it has chosen its ride, and during every load. */
-  readonly loadingRide = this._loadingRide.asReadonly();
-  readonly isIdle = computed(() => !this.hasRide() && !this._loadingRide());
+  readonly loadingRide = this.held.loadingRide;
+  readonly isIdle = this.held.isIdle;
   /** A passenger-app ride. */
-  readonly isAppRide = this._isAppRide.asReadonly();
+  readonly isAppRide = this.held.isAppRide;
   /** The driver's own street ride. */
-  readonly isStreetRide = this._isStreetRide.asReadonly();
+  readonly isStreetRide = this.held.isStreetRide;
   /** The ride's payment method, "" when none. */
-  readonly paymentMethod = this._paymentMethod.asReadonly();
+  readonly paymentMethod = this.held.paymentMethod;
   /** The passenger's in-app card failed and the ride fell back to cash. */
-  readonly cardDeclined = this._cardDeclined.asReadonly();
-  readonly paidInApp = computed(() => this._isAppRide() && this._paymentMethod() === 'card_in_app');
-  readonly promoCodeId = this._promoCodeId.asReadonly();
+  readonly cardDeclined = this.held.cardDeclined;
+  readonly paidInApp = this.held.paidInApp;
+  readonly promoCodeId = this.held.promoCodeId;
   /** The ride's promo discount in euros, 0 when none. */
-  readonly promoDiscount = this._promoDiscount.asReadonly();
-  readonly hasPromoDiscount = computed(
-    () => this._isAppRide() && !this.fare.tariffIsFixed() && this._promoCodeId() !== null && this._promoDiscount() > 0,
-  );
-  readonly details = this._details.asReadonly();
-  readonly pickupAddress = computed(() => this._details().pickupAddress);
-  readonly dropoffAddress = computed(() => this._details().dropoffAddress);
-  readonly stops = computed(() => this._details().stops);
-  readonly customerPhone = computed(() => this._details().customerPhone);
-  readonly rideNotes = computed(() => this._details().rideNotes);
+  readonly promoDiscount = this.held.promoDiscount;
+  readonly hasPromoDiscount = this.held.hasPromoDiscount;
+  readonly details = this.held.details;
+  readonly pickupAddress = computed(() => this.details().pickupAddress);
+  readonly dropoffAddress = computed(() => this.details().dropoffAddress);
+  readonly stops = computed(() => this.details().stops);
+  readonly customerPhone = computed(() => this.details().customerPhone);
+  readonly rideNotes = computed(() => this.details().rideNotes);
   /** The tariffs the driver may choose from, read with every loaded ride. */
-  readonly fareConfigs = this._fareConfigs.asReadonly();
+  readonly fareConfigs = this.held.fareConfigs;
   /** The finished-ride summary is open. */
-  readonly showCompletedPopup = this._showCompletedPopup.asReadonly();
+  readonly showCompletedPopup = this.meterFinish.showCompletedPopup;
   /** The final fare before the promo or the driver's discount. */
-  readonly preDiscountFare = this._preDiscountFare.asReadonly();
-  readonly discountApplied = this._discountApplied.asReadonly();
+  readonly preDiscountFare = this.meterFinish.preDiscountFare;
+  readonly discountApplied = this.meterFinish.discountApplied;
   /** Where the summary's finish stands with the backend; null for a ride the backend holds completed. */
-  readonly finishState = computed<FinishState | null>(() => {
-    const rideId = this._finishRideId();
-    return rideId ? this.resender.finishState(rideId) : null;
-  });
+  readonly finishState = this.meterFinish.finishState;
   /** False from a finish until the backend has the completed ride. */
-  readonly completionSaved = computed(() => this.finishState() === null || this.finishState() === 'saved');
+  readonly completionSaved = this.meterFinish.completionSaved;
   /** A finish is under way; the finish button stays disabled meanwhile. */
-  readonly finishingRide = this._finishingRide.asReadonly();
+  readonly finishingRide = this.meterFinish.finishingRide;
   /** A send of the completed ride is under way. */
-  readonly retryingCompletion = computed(() => this.finishState() === 'sending');
+  readonly retryingCompletion = this.meterFinish.retryingCompletion;
   /** A start or pickup-wait write that did not reach the backend, told to the driver. */
-  readonly meterNotice = this._meterNotice.asReadonly();
+  readonly meterNotice = this.held.meterNotice;
   /** A meter start is under way; the start button stays disabled meanwhile. */
-  readonly startingMeter = this._startingMeter.asReadonly();
+  readonly startingMeter = this.meterStart.startingMeter;
   /** The finish button stays disabled for the first moments of a ride. */
-  readonly finishLocked = this._finishLocked.asReadonly();
-
-  readonly isArriving = computed(() => this.status() === 'arriving');
-  readonly isInProgress = computed(() => this.status() === 'in_progress');
-  readonly isCompleted = computed(() => this.status() === 'completed');
-  readonly isDriving = computed(() => this.engine.billingMode() === 'driving');
-  readonly isWaiting = computed(() => this.engine.billingMode() === 'waiting');
-  /** In progress and billing time on a metered tariff: the meter's "waiting" look. */
-  readonly meterWaiting = computed(() => this.isInProgress() && this.isWaiting() && !this.fare.tariffIsFixed());
-  readonly statusLabel = computed(() => {
-    const status = this.status();
-    if (status === 'arriving' && this.waits.pickupWaitStartedAt() > 0) return 'ČEKANJE';
-    if (this.meterWaiting()) return 'ČEKANJE';
-    return status === 'arriving' ? 'DOLAZAK' : status === 'in_progress' ? 'VOŽNJA' : 'ZAVRŠENO';
-  });
-  /** What the display's status line reads. */
-  readonly displayStatus = computed(() =>
-    this._loadingRide() ? 'UČITAVANJE...' : this.isIdle() ? 'SPREMAN' : this.statusLabel(),
-  );
-  readonly tariffLabel = computed(() => {
-    const activeId = this.fare.activeFareConfigId();
-    const active = this._fareConfigs().find((config) => config.id === activeId);
-    if (this.fare.tariffIsFixed() && !active?.is_fixed) return this.fare.tariff().name || 'Fiksna';
-    return active?.name || 'Dnevna';
-  });
-  readonly tariffShort = computed(() => this.tariffLabel().slice(0, 3).toUpperCase());
-  readonly shownFare = computed(() => {
-    const estimate = this.fare.fareEstimate();
-    if (this.isArriving() && this.fare.tariffIsFixed() && estimate > 0) return floorToTenth(estimate);
-    return this.fare.fareAmount();
-  });
-  readonly showEstimateBar = computed(
-    () => this.hasRide() && !this.isCompleted() && this.fare.fareEstimate() > 0 && !this.fare.tariffIsFixed(),
-  );
-  readonly maxFareDisplay = this.fare.maxFareDisplay;
-  readonly atFareCap = this.fare.atFareCap;
-  readonly waitingFormatted = computed(() => formatMinSec(this.engine.waitingSeconds()));
-  readonly pickupWaitFormatted = computed(() => formatMinSec(this.waits.pickupWaitSeconds()));
-  readonly pickupWaitCharge = this.waits.pickupWaitCharge;
-  /** The "2027" badge: the "2027" meter runs, or would run for the ride arriving (or the idle screen). */
-  readonly show2027Badge = computed(
-    () => this.fare.meter2027() || (this.isArriving() && this.fare.prospective2027()),
-  );
-  /** The pickup-wait line (or its button) of an arriving ride that will run under the "2027" meter. */
-  readonly offersPickupWait = computed(
-    () => this.hasRide() && this.isArriving() && this.fare.prospective2027() && !this._isStreetRide(),
-  );
-  readonly pickupWaitStarted = computed(() => this.waits.pickupWaitStartedAt() > 0);
-  readonly canCycleTariff = computed(
-    () => this.hasRide() && !this.isCompleted() && !this._isAppRide() && !this.isInProgress(),
-  );
-  /** Route edit, tariff and fixed tariff: before the meter starts, never for a passenger-app ride. */
-  readonly offersRouteEdits = computed(() => !this._isAppRide() && !this.isInProgress());
-  readonly offersFixedTariff = computed(
-    () => this.offersRouteEdits() && this._fareConfigs().some((config) => config.is_fixed),
-  );
-  /** A held ride not yet completed: navigation, calling and the route lines work. */
-  readonly rideActive = computed(() => this.hasRide() && !this.isCompleted());
-  readonly canApplyReturn = this.edits.canApplyReturn;
-  readonly applyingReturn = this.edits.applyingReturn;
-  readonly hasPendingCancel = this.edits.hasPendingCancel;
-  readonly hasRejectedCancel = this.edits.hasRejectedCancel;
-  readonly retractingCancel = this.edits.retractingCancel;
-  readonly showRequestWait = computed(() => this.isInProgress() && this.fare.meter2027());
-  readonly requestWaitOpen = computed(() => this.waits.requestWaitOpenSince() > 0);
-  // While a finish is written its button stays (disabled), so a second tap lands on nothing else.
-  readonly showsIdleControls = computed(() => this.isIdle() || (this.hasRide() && this.isCompleted() && !this._finishingRide()));
-  /** Arriving, and also while a ride loads. */
-  readonly showsStart = computed(() => this._loadingRide() || (this.hasRide() && this.isArriving()));
-  readonly showsFinish = computed(
-    () => this.hasRide() && (this.isInProgress() || this._finishingRide()) && !this._loadingRide(),
-  );
-  readonly finishDisabled = computed(() => this._finishLocked() || this._finishingRide());
-  /** Picture-in-picture is on for the running ride. */
-  private pipAutoEnabled = false;
-  private pipListener: PluginListenerHandle | null = null;
-  private pipResizeHandler: (() => void) | null = null;
-  // Bumped by every disable, so an enable still waiting on the phone knows it was overtaken.
-  private pipGeneration = 0;
+  readonly finishLocked = this.meterStart.finishLocked;
 
   protected readonly amount = formatAmount;
   protected readonly number = formatNumber;
   protected readonly upTo = formatUpTo;
 
-  private readonly _appReceipt = signal<Receipt | null>(null);
-  private readonly _appReceiptLoading = signal(false);
-  private readonly _printError = signal('');
-  private readonly _applyingDiscount = signal(false);
-  private receiptTimer: ReturnType<typeof setInterval> | null = null;
-  private receiptPollInFlight = false;
-
   /** The passenger-app ride's receipt, once the backend has issued it. */
-  readonly appReceipt = this._appReceipt.asReadonly();
+  readonly appReceipt = this.receiptPoll.appReceipt;
   /** The summary waits for the passenger-app ride's receipt. */
-  readonly appReceiptLoading = this._appReceiptLoading.asReadonly();
-  readonly printError = this._printError.asReadonly();
-  /** A discount write is under way; its button stays disabled meanwhile. */
-  readonly applyingDiscount = this._applyingDiscount.asReadonly();
-  readonly canApplyDiscount = computed(() => !this._isAppRide() && this.isCompleted());
-  /** What the summary offers besides going home waits until the backend holds the ride. */
-  readonly offersDiscount = computed(() => this.canApplyDiscount() && this.completionSaved());
-  readonly offersRegister = computed(() => !this._isAppRide() && this.completionSaved());
-  readonly offersReceiptBox = computed(() => this._isAppRide() && this.completionSaved());
-  /** The "2027" breakdown the summary shows, one row per line, by the rows' own rules. */
-  readonly breakdownRows = computed(() => {
-    const breakdown = this.fare.fare2027();
-    if (!this.fare.meter2027() || !breakdown) return [];
-    const rows: { label: string; amount: number }[] = [
-      { label: 'Početna cijena', amount: breakdown.start },
-      { label: `${formatNumber(breakdown.distance.km, 2)} km`, amount: breakdown.distance.amount },
-      { label: `Vožnja ${formatUpTo(breakdown.driving.min, 1)} min`, amount: breakdown.driving.amount },
-    ];
-    const { pickupWaiting, requestedWaiting } = breakdown;
-    if (pickupWaiting.amount > 0) rows.push({ label: `Čekanje na adresi ${formatUpTo(pickupWaiting.min, 1)} min`, amount: pickupWaiting.amount });
-    if (requestedWaiting.amount > 0) {
-      rows.push({ label: `Čekanje na zahtjev ${formatUpTo(requestedWaiting.min, 1)} min`, amount: requestedWaiting.amount });
-    }
-    if (breakdown.capAdjustment < 0) rows.push({ label: 'Najviša cijena', amount: breakdown.capAdjustment });
-    if (breakdown.roundingAdjustment !== 0) rows.push({ label: 'Zaokruženo', amount: breakdown.roundingAdjustment });
-    if (breakdown.minimumAdjustment > 0) rows.push({ label: 'Do najniže cijene', amount: breakdown.minimumAdjustment });
-    return rows;
-  });
-  /** Shown fare − estimate, to the cent. */
-  readonly estimateDifference = computed(() => roundHalfUp(this.fare.fareAmount() - this.fare.fareEstimate(), 2));
-  readonly estimateDifferenceText = computed(() => {
-    const difference = this.estimateDifference();
-    return `${difference >= 0 ? '+' : ''}${formatAmount(difference)} €`;
-  });
+  readonly appReceiptLoading = this.receiptPoll.appReceiptLoading;
+  readonly printError = this.receiptPoll.printError;
+  readonly tariffLabel = this.view.tariffLabel;
+  readonly tariffShort = this.view.tariffShort;
+  readonly waitingFormatted = this.view.waitingFormatted;
+  readonly canApplyDiscount = this.view.canApplyDiscount;
 
   constructor() {
     void this.resender.start();
     this.route.queryParamMap
       .pipe(takeUntilDestroyed())
-      .subscribe((params) => this.chooseRide(params.get('rideId') || null));
+      .subscribe((params) => this.held.chooseRide(params.get('rideId') || null));
 
     // versionCheckRideGuardEffect: hard updates wait while a ride is (or may be) on the meter.
     effect(() => {
@@ -386,9 +179,9 @@ export class TaximeterComponent {
 
     // Once the backend holds the ride, the open summary of a passenger-app ride waits for its receipt.
     effect(() => {
-      const waiting = this._showCompletedPopup() && this.completionSaved() && this._isAppRide();
+      const waiting = this.showCompletedPopup() && this.completionSaved() && this.isAppRide();
       untracked(() => {
-        if (waiting && this.receiptTimer === null && !this._appReceipt()) this.startReceiptPolling();
+        if (waiting && !this.receiptPoll.polling && !this.appReceipt()) this.startReceiptPolling();
       });
     });
 
@@ -396,9 +189,9 @@ export class TaximeterComponent {
     effect(() => {
       const written = this.resender.writtenStarts();
       untracked(() => {
-        const ride = this._ride();
+        const ride = this.ride();
         const start = ride ? written.get(ride.id) : undefined;
-        if (start && this.engine.status() === 'arriving' && !this._startingMeter()) this.beginOwedStart(start);
+        if (start && this.engine.status() === 'arriving' && !this.startingMeter()) this.meterStart.beginOwedStart(start);
       });
     });
 
@@ -408,7 +201,7 @@ export class TaximeterComponent {
       const list = this.rides.rides();
       if (list === seenList) return;
       seenList = list;
-      untracked(() => this.followList(list));
+      untracked(() => this.held.followList(list));
     });
 
     // lostRideEffect
@@ -422,7 +215,7 @@ export class TaximeterComponent {
 
     // navLockEffect: never more than one count of the lock.
     effect(() => {
-      const open = this._showCompletedPopup();
+      const open = this.showCompletedPopup();
       untracked(() => {
         if (open && !this.completedNavLockOwned) {
           this.uiLock.lockNav();
@@ -432,11 +225,6 @@ export class TaximeterComponent {
       });
     });
 
-    this.engine.connectHooks({
-      enablePipForRide: () => void this.enablePipForRide(),
-      disablePipForRide: () => this.disablePipForRide(),
-    });
-
     this.uiLock.meterShown();
     // The engine saves a running ride once and stops itself, and the waits stop their timer, on their own.
     inject(DestroyRef).onDestroy(() => {
@@ -444,15 +232,14 @@ export class TaximeterComponent {
       this.stopReceiptPolling();
       this.disablePipForRide();
       this.stopChangeReqPoll();
-      this.clearFinishLock();
       if (this.completedNavLockOwned) this.releaseNavLock();
     });
   }
 
   /** "Natrag na naloge" on the summary. */
   goHomeFromPopup(): void {
-    this.leaveSummary();
-    this._showCompletedPopup.set(false);
+    this.meterFinish.leaveSummary();
+    this.meterFinish.hideSummary();
     this.stopReceiptPolling();
     void this.router.navigate(['/home']);
   }
@@ -461,52 +248,32 @@ export class TaximeterComponent {
   goToRegisterWithAmount(): void {
     const rideId = this.rideId();
     if (!rideId) return;
-    const queryParams = { amount: this.fare.fareAmount().toFixed(2), rideId, rideNumber: this._rideNumber() };
-    this.leaveSummary();
-    this._showCompletedPopup.set(false);
+    const queryParams = { amount: this.fare.fareAmount().toFixed(2), rideId, rideNumber: this.rideNumber() };
+    this.meterFinish.leaveSummary();
+    this.meterFinish.hideSummary();
     this.stopReceiptPolling();
     void this.router.navigate(['/register'], { queryParams });
   }
 
   /** The driver's 10 % discount, on or off; the shown fare follows only a write that succeeded. */
-  async toggleDiscount(): Promise<void> {
-    const rideId = this.rideId();
-    const original = this._preDiscountFare();
-    if (!rideId || !this.offersDiscount() || this._applyingDiscount() || !(original > 0)) return;
-    const on = !this._discountApplied();
-    const fareFinal = on ? floorToTenth(original * 0.9) : original;
-    const discount = on ? roundHalfUp(original - fareFinal, 2) : 0;
-    this._applyingDiscount.set(true);
-    try {
-      if (!(await this.rides.applyDiscount(rideId, fareFinal, discount))) return;
-      // The summary may have moved on to another ride meanwhile.
-      if (this.rideId() !== rideId) return;
-      this.fare.fareDisplayed = fareFinal;
-      this.fare.setFareAmount(fareFinal);
-      this._discountApplied.set(on);
-    } finally {
-      this._applyingDiscount.set(false);
-    }
+  toggleDiscount(): Promise<void> {
+    return this.meterFinish.toggleDiscount(this.view.offersDiscount());
   }
 
   /** The passenger-app receipt poll: at once, then every `RECEIPT_POLL_MS` until a receipt is found. */
   startReceiptPolling(): void {
-    this.stopReceiptPolling();
-    this._appReceiptLoading.set(true);
-    void this.pollReceipt();
-    this.receiptTimer = setInterval(() => void this.pollReceipt(), RECEIPT_POLL_MS);
+    this.receiptPoll.startReceiptPolling();
   }
 
   stopReceiptPolling(): void {
-    if (this.receiptTimer !== null) clearInterval(this.receiptTimer);
-    this.receiptTimer = null;
+    this.receiptPoll.stopReceiptPolling();
   }
 
   /** "Ispiši račun". */
   async printAppReceipt(): Promise<void> {
-    const receipt = this._appReceipt();
+    const receipt = this.appReceipt();
     if (!receipt || this.printer.printing()) return;
-    this._printError.set('');
+    this.receiptPoll.setPrintError('');
     const breakdown = this.fare.meter2027() ? this.fare.fare2027() : null;
     const context: ReceiptPrintContext = {
       distanceKm: roundHalfUp(this.engine.distanceKm(), 3),
@@ -514,33 +281,14 @@ export class TaximeterComponent {
       fareBreakdown: breakdown ? ({ meter: '2027', ...breakdown } as unknown as FareBreakdownRecord) : null,
     };
     const printed = await this.printFiscalReceipt(receipt, this.auth, this.printer, context);
-    if (!printed) this._printError.set(this.printer.lastError() || 'Ispis nije uspio.');
+    if (!printed) this.receiptPoll.setPrintError(this.printer.lastError() || 'Ispis nije uspio.');
   }
 
   /** "Pošalji e-mailom": the shell's e-mail prompt for the receipt. */
   emailAppReceipt(): void {
-    const receipt = this._appReceipt();
+    const receipt = this.appReceipt();
     if (!receipt) return;
     this.receiptEmail.open(receipt.id, `Račun ${receipt.receipt_number}/${receipt.premises_code}/${receipt.device_code}`);
-  }
-
-  private async pollReceipt(): Promise<void> {
-    const rideId = this.rideId();
-    if (!rideId || this.receiptPollInFlight) return;
-    this.receiptPollInFlight = true;
-    let receipt: Receipt | null = null;
-    try {
-      receipt = await this.fiscalization.getReceiptForRide(rideId);
-    } catch {
-      receipt = null;
-    } finally {
-      this.receiptPollInFlight = false;
-    }
-    // A poll stopped or moved on to another ride while it asked keeps nothing.
-    if (!receipt || this.receiptTimer === null || this.rideId() !== rideId) return;
-    this._appReceipt.set(receipt);
-    this._appReceiptLoading.set(false);
-    this.stopReceiptPolling();
   }
 
   /** "Natrag na naloge" on the idle screen. */
@@ -549,73 +297,26 @@ export class TaximeterComponent {
   }
 
   /** Automatic picture-in-picture for the ride that starts ticking, when the driver wants it. */
-  async enablePipForRide(): Promise<void> {
-    if (!this.platform.isNative() || this.pipAutoEnabled || !this.ridePrefs.pipEnabled()) return;
-    const generation = this.pipGeneration;
-    const overtaken = (): boolean => generation !== this.pipGeneration;
-    try {
-      await this.pip.setAutoEnabled({ enabled: true });
-      if (overtaken()) {
-        // Ticking stopped while the phone answered: nothing may stay on.
-        await this.pip.setAutoEnabled({ enabled: false }).catch(() => undefined);
-        return;
-      }
-      this.pipAutoEnabled = true;
-      const listener = await this.pip.addListener('pipModeChanged', (event) => {
-        console.log('[Taximeter] pipModeChanged event:', event.isInPip);
-        this.applyPipBodyClass(event.isInPip);
-      });
-      if (overtaken()) {
-        listener.remove().catch(() => undefined);
-        return;
-      }
-      this.pipListener = listener;
-      this.pipResizeHandler = () => this.syncPipBodyClass();
-      this.document.defaultView?.addEventListener('resize', this.pipResizeHandler);
-      await this.syncPipBodyClass();
-    } catch {
-      // Picture-in-picture is a convenience: the meter runs on without it.
-    }
+  enablePipForRide(): Promise<void> {
+    return this.meterPip.enablePipForRide();
   }
 
   /** Ends automatic picture-in-picture when ticking stops; the body class always goes. */
   disablePipForRide(): void {
-    this.pipGeneration++;
-    this.applyPipBodyClass(false);
-    if (!this.pipAutoEnabled) return;
-    this.pipAutoEnabled = false;
-    this.pip.setAutoEnabled({ enabled: false }).catch(() => undefined);
-    const listener = this.pipListener;
-    this.pipListener = null;
-    try {
-      listener?.remove().catch(() => undefined);
-    } catch {
-      // already gone
-    }
-    if (this.pipResizeHandler) this.document.defaultView?.removeEventListener('resize', this.pipResizeHandler);
-    this.pipResizeHandler = null;
+    this.meterPip.disablePipForRide();
   }
 
-  /** Asks the phone whether it shows the app in picture-in-picture and sets the body class to match. */
-  async syncPipBodyClass(): Promise<void> {
-    try {
-      const { isInPip } = await this.pip.isInPip();
-      this.applyPipBodyClass(isInPip);
-    } catch {
-      // the class stays as last set
-    }
+  syncPipBodyClass(): Promise<void> {
+    return this.meterPip.syncPipBodyClass();
   }
 
-  /** The body class is the document's, shared by every screen instance. */
   applyPipBodyClass(inPip: boolean): void {
-    const body = this.document?.body;
-    if (!body) return;
-    body.classList.toggle(PIP_BODY_CLASS, inPip);
+    this.meterPip.applyPipBodyClass(inPip);
   }
 
   /** "Otvori": brings the app's main screen to the front. */
   returnFromPip(): void {
-    this.pip.openMainActivity().catch(() => undefined);
+    this.meterPip.returnFromPip();
   }
 
   /** "Slika u slici": the driver's preference, taken up at the next start of ticking. */
@@ -661,435 +362,41 @@ export class TaximeterComponent {
     void this.edits.navigateToDropoff();
   }
   navigate(): void {
-    if (this.isArriving()) this.navigateToPickup();
+    if (this.view.isArriving()) this.navigateToPickup();
     else this.navigateToDropoff();
   }
   callCustomer(): void {
     this.edits.callCustomer();
   }
 
-  /** Makes a ride record the held ride, with its tariff and estimate. */
-  holdRide(ride: AssignedRide): void {
-    this._ride.set(ride);
-    this.engine.setRideId(ride.id);
-    this.fare.holdRide(ride);
-  }
-
-  /** Reads a ride and makes it the held ride; a ride in progress resumes its meter. */
-  async loadRide(rideId: string): Promise<void> {
-    const generation = ++this.loadGeneration;
-    const current = (): boolean => generation === this.loadGeneration;
-    this._loadingRide.set(true);
-    const [found] = await Promise.all([this.rides.fetchRideWithCompletion(rideId), this.resender.start()]);
-    if (!current()) return;
-    if (!found) {
-      console.warn('[Taximeter] Ride not found:', rideId);
-      this._loadingRide.set(false);
-      return;
-    }
-    const { ride, completion } = found;
-    if (this._showCompletedPopup() && this.rideId() !== ride.id) this.closeCompletedPopup();
-    this.takeRide(ride, generation);
-
-    const status = ride.status === 'accepted' ? 'arriving' : ride.status;
-    if (status === 'arriving' || status === 'in_progress' || status === 'completed') {
-      this.engine.setReadings({ status });
-    }
-    // A finish kept on the phone comes back with its summary, whatever the backend made of it meanwhile.
-    const finish = this.resender.storedFinish(ride.id) ?? (await this.persistence.loadFinish(ride.id));
-    if (!current()) return;
-    if (finish) {
-      this.showStoredFinish(finish);
-    } else if (this.status() === 'completed') {
-      this.showCompletedRide(ride, completion);
-    } else if (this.status() === 'in_progress') {
-      if (!(await this.resumeMeter(ride, current))) return;
-    } else if (this.resender.owedStart(ride.id)) {
-      this._meterNotice.set(START_NOT_SAVED);
-    }
-
-    this._loadingRide.set(false);
-    console.log('[Taximeter] Loaded ride:', ride.ride_number, this.status());
-    if (this.status() === 'arriving' || this.status() === 'in_progress') this.startChangeReqPoll();
-    else this.stopChangeReqPoll();
-  }
-
-  /** Applies a fresh record of the held ride in place; the running meter keeps its tariff. */
-  applyExternalEdits(record: AssignedRide): void {
-    this._details.set(detailsOf(record));
-    this.fare.holdEstimate(estimateOf(record));
-
-    const method = record.payment_method ?? '';
-    this._cardDeclined.set(
-      method === 'cash' &&
-        (this._cardDeclined() || record.cardDeclined === true || this._paymentMethod() === 'card_in_app'),
-    );
-    this._paymentMethod.set(method);
-
-    this._promoCodeId.set(record.promo_code_id ?? null);
-    this._promoDiscount.set(Number(record.discount_amount) || 0);
-
-    // While a tariff choice is still on its way to the row, the list's copy is older than the screen.
-    if (this.status() === 'arriving' && !this.edits.tariffWritePending()) {
-      this.fare.holdTariff({ ...heldTariffOf(record), drivingRate: this.fare.tariff().drivingRate });
-    } else if (record.tariff_is_fixed) {
-      this.alignAppFixedFare(record.tariff_base_fee);
-    }
-    this._ride.set(record);
-  }
-
-  /** Keeps a passenger-app ride's fixed price in step with its record, and a running fare with it. */
-  alignAppFixedFare(price: number): void {
-    if (!this._isAppRide() || !this.fare.tariffIsFixed() || !(price > 0)) return;
-    this.fare.holdTariff({ ...this.fare.tariff(), baseFee: price });
-    if (this.status() !== 'in_progress' || Math.abs(this.fare.fareInternal - price) < FIXED_FARE_TOLERANCE_EUR) return;
-    this.fare.fareInternal = price;
-    this.fare.fareTarget = price;
-    this.engine.persistState();
-  }
-
-  /** Leaves for home when the held ride is gone; its snapshot and trail stay on the phone. */
-  bailOutOfTaximeter(): void {
-    const rideId = this.rideId();
-    this.engine.stopTicking();
-    this.uploader.stopRide().catch(() => undefined);
-    this.stopChangeReqPoll();
-    this.stopReceiptPolling();
-    if (rideId && this.changeRequests.pending()?.ride_id === rideId) this.changeRequests.clearPending();
-    this._ride.set(null);
-    this.engine.setRideId(null);
-    void this.router.navigate(['/home'], { replaceUrl: true });
-  }
-
   /** The change-request reconcile: at once, then every `CHANGE_REQ_POLL_MS`. */
   startChangeReqPoll(): void {
-    this.stopChangeReqPoll();
-    this.reconcileChangeRequests();
-    this.changeReqTimer = setInterval(() => this.reconcileChangeRequests(), CHANGE_REQ_POLL_MS);
+    this.changeReqPoll.startChangeReqPoll();
   }
 
   stopChangeReqPoll(): void {
-    if (this.changeReqTimer !== null) clearInterval(this.changeReqTimer);
-    this.changeReqTimer = null;
+    this.changeReqPoll.stopChangeReqPoll();
   }
 
   /** Looks for an open destination-change request on any of the driver's unfinished rides. */
   reconcileChangeRequests(): void {
-    const ids = this.rides
-      .rides()
-      .filter((ride) => (QUEUE_STATUSES as readonly string[]).includes(ride.status))
-      .map((ride) => ride.id);
-    this.changeRequests
-      .reconcile(ids)
-      .catch((error: unknown) => console.error('[Taximeter] Change-request reconcile failed:', error));
+    this.changeReqPoll.reconcileChangeRequests();
   }
 
   /** "Završi vožnju": stops the meter, settles distance and fare and writes the completed ride. */
-  async finishRide(): Promise<void> {
-    const rideId = this.rideId();
-    if (!rideId || this.status() !== 'in_progress' || this._finishingRide()) return;
-    this._finishingRide.set(true);
-    try {
-      await this.runFinish(rideId);
-    } finally {
-      this._finishingRide.set(false);
-    }
+  finishRide(): Promise<void> {
+    return this.meterFinish.finishRide(this.hasPromoDiscount() ? this.promoDiscount() : 0);
   }
 
   /** "Pošalji ponovno": sends the finish (and anything else owed) at once. */
   retryCompleteRide(): void {
-    if (this.finishState() !== 'unsaved' || this._finishingRide()) return;
-    this.resender.sendNow();
-  }
-
-  /** Closes the summary and resets the screen to idle. */
-  closeCompletedPopup(): void {
-    this._showCompletedPopup.set(false);
-    this.stopReceiptPolling();
-    this._appReceipt.set(null);
-    this._appReceiptLoading.set(false);
-    this._printError.set('');
-    // An unsaved finish stays with the resender, which sends it again by itself.
-    this.leaveSummary();
-    this._finishRideId.set(null);
-    this.fare.showBreakdown(null);
-    this._ride.set(null);
-    this.engine.setRideId(null);
-    this._rideNumber.set(0);
-    this.engine.setReadings({
-      status: 'arriving',
-      billingMode: 'driving',
-      distanceKm: 0,
-      waitingSeconds: 0,
-      elapsedSeconds: 0,
-      speedKmh: 0,
-    });
-    this.engine.waitingAccumulatedMs = 0;
-    this.engine.waitingEnteredAt = 0;
-    this.engine.breadcrumbs = [];
-    this.fare.fareInternal = 0;
-    this.fare.fareTarget = 0;
-    this.fare.fareDisplayed = 0;
-    this.fare.setFareAmount(0);
-    this.fare.setMeter2027(false);
-    this.fare.releaseSettings();
-    this.fare.holdEstimate(NO_ESTIMATE);
-    this.waits.clearPickupWait();
-    this.waits.clearRequestWaits();
-    this._details.set({ ...this._details(), pickupAddress: '', dropoffAddress: '', rideNotes: '' });
-    this._discountApplied.set(false);
-    this._preDiscountFare.set(0);
-    this._promoCodeId.set(null);
-    this._promoDiscount.set(0);
-    this._cardDeclined.set(false);
+    this.meterFinish.retryCompleteRide();
   }
 
   /** A ride arriving or on the meter; an unsaved finish counts as well, through the resender. */
   private rideOnMeter(): boolean {
     const status = this.status();
-    return ((status === 'arriving' || status === 'in_progress') && !this.isIdle()) || this._finishingRide();
-  }
-
-  /** The summary is left: a finish the backend holds is forgotten on the phone. */
-  private leaveSummary(): void {
-    const rideId = this._finishRideId() ?? this.rideId();
-    if (rideId) this.resender.leaveSummary(rideId);
-  }
-
-  private async runFinish(rideId: string): Promise<void> {
-    const { engine, fare, waits, persistence } = this;
-    // One instant closes the requested wait, prices the "2027" fare and ends the ride's time.
-    const now = fare.clock.now();
-    engine.stopTicking();
-    const meter2027 = fare.meter2027();
-    if (meter2027) waits.closeRequestWait(now);
-    this.stopChangeReqPoll();
-    if (this.changeRequests.pending()?.ride_id === rideId) this.changeRequests.clearPending();
-
-    const elapsedSeconds = Math.max(0, Math.floor((now - engine.meterStartedAt) / 1000));
-    const openWaitMs = engine.waitingEnteredAt > 0 ? Math.max(0, now - engine.waitingEnteredAt) : 0;
-    const waitingSeconds = meter2027
-      ? Math.floor(waits.requestedWaitMs(now) / 1000)
-      : Math.floor((engine.waitingAccumulatedMs + openWaitMs) / 1000);
-    const promo = this.hasPromoDiscount() ? this._promoDiscount() : 0;
-    engine.setReadings({ status: 'completed', elapsedSeconds, waitingSeconds, speedKmh: 0 });
-
-    try {
-      await within(this.uploader.stopRide(), FINISH_NATIVE_TIMEOUT_MS);
-    } catch (error) {
-      console.warn('[Taximeter] LocationUpload.stopRide failed:', messageOf(error));
-    }
-    const native = await persistence.nativeTrail(rideId, true, FINISH_NATIVE_TIMEOUT_MS);
-    const { distanceKm, trail } = persistence.reconcileAtFinish(native);
-    engine.setReadings({ distanceKm: roundHalfUp(distanceKm, 3) });
-
-    let breakdown: FareBreakdown2027 | null = null;
-    if (meter2027) {
-      breakdown = fare.price2027(now, distanceKm);
-      fare.fareInternal = breakdown.total;
-      fare.fareTarget = breakdown.total;
-    }
-    const preDiscountFare = breakdown ? breakdown.total : fare.displayFare(fare.fareInternal);
-    this._preDiscountFare.set(preDiscountFare);
-    this._discountApplied.set(false);
-    const fareFinal = promo > 0 ? Math.max(0, roundHalfUp(preDiscountFare - promo, 2)) : preDiscountFare;
-    fare.fareDisplayed = fareFinal;
-    fare.setFareAmount(fareFinal);
-
-    const payload: CompleteRidePayload = {
-      completed_at: new Date(fare.clock.toWall(now)).toISOString(),
-      fare_final: fareFinal,
-      actual_distance_km: roundHalfUp(distanceKm, 2),
-      actual_duration_min: roundHalfUp(elapsedSeconds / 60, 1),
-      wait_duration_min: breakdown ? breakdown.requestedWaiting.min : roundHalfUp(waitingSeconds / 60, 1),
-      ...(breakdown && { pickup_wait_min: breakdown.pickupWaiting.min, fare_breakdown: fare.breakdownRecord(breakdown) }),
-      actual_route: trail,
-      ...(promo > 0 && { discount_amount: promo }),
-    };
-    const finish: StoredFinish = {
-      rideId,
-      payload,
-      preDiscountFare,
-      distanceKm: roundHalfUp(distanceKm, 3),
-      elapsedSeconds,
-      waitingSeconds,
-    };
-    this._finishRideId.set(rideId);
-    // On the phone first, so neither a failed write nor a killed app loses the ride; the resender
-    // sends it again by itself until the backend has it.
-    await this.resender.submitFinish(finish);
-    console.log('[Taximeter] Status → completed. Cijena:', fareFinal);
-    // A ride taken away meanwhile was still written, but its summary is not shown.
-    if (this.rideId() !== rideId) return;
-    this._showCompletedPopup.set(true);
-  }
-
-  /** A ride the backend holds as completed, opened again: its summary from the row. */
-  private showCompletedRide(ride: AssignedRide, completion: RideCompletion): void {
-    const record = ride.fare_breakdown as FareBreakdownRecord | null | undefined;
-    const breakdown = record?.meter === '2027' ? record : null;
-    this.fare.setMeter2027(breakdown !== null || ride.meter_mode === '2027');
-    this.fare.showBreakdown(breakdown);
-    const fareFinal = completion.fare_final ?? 0;
-    const discount = Number(ride.discount_amount) || 0;
-    const preDiscountFare = discount > 0 ? roundHalfUp(fareFinal + discount, 2) : fareFinal;
-    this.fare.fareInternal = preDiscountFare;
-    this.fare.fareTarget = preDiscountFare;
-    this.fare.fareDisplayed = fareFinal;
-    this.fare.setFareAmount(fareFinal);
-    this.engine.setReadings({
-      status: 'completed',
-      distanceKm: completion.actual_distance_km ?? 0,
-      elapsedSeconds: Math.round((completion.actual_duration_min ?? 0) * 60),
-      waitingSeconds: Math.round((completion.wait_duration_min ?? 0) * 60),
-      speedKmh: 0,
-    });
-    this._preDiscountFare.set(preDiscountFare);
-    // A passenger-app ride's discount is its promo; any other ride's is the driver's 10 %.
-    this._discountApplied.set(discount > 0 && !this._isAppRide());
-    this._finishRideId.set(null);
-    this._showCompletedPopup.set(true);
-  }
-
-  /** A finish kept on the phone: shown with its figures, and with the resender, which sends it while owed. */
-  private showStoredFinish(finish: StoredFinish): void {
-    const record = finish.payload.fare_breakdown as FareBreakdownRecord | undefined;
-    this.fare.setMeter2027(record?.meter === '2027');
-    this.fare.showBreakdown(record?.meter === '2027' ? record : null);
-    this.fare.fareInternal = finish.preDiscountFare;
-    this.fare.fareTarget = finish.preDiscountFare;
-    this.fare.fareDisplayed = finish.payload.fare_final;
-    this.fare.setFareAmount(finish.payload.fare_final);
-    this.engine.setReadings({
-      status: 'completed',
-      distanceKm: finish.distanceKm,
-      elapsedSeconds: finish.elapsedSeconds,
-      waitingSeconds: finish.waitingSeconds,
-      speedKmh: 0,
-    });
-    this._preDiscountFare.set(finish.preDiscountFare);
-    this._discountApplied.set(false);
-    this._finishRideId.set(finish.rideId);
-    this._showCompletedPopup.set(true);
-    console.log('[Taximeter] Finish kept on the phone:', this._rideNumber());
-    void this.resender.adopt(finish);
-  }
-
-  /** Rules of which ride the screen takes for the requested id (or none). */
-  private chooseRide(requested: string | null): void {
-    const heldId = this.rideId();
-    const status = this.status();
-    if (requested && heldId && requested !== heldId && (status === 'arriving' || status === 'in_progress')) return;
-    const list = this.rides.rides();
-    const inProgress = list.find((ride) => ride.status === 'in_progress');
-    if (inProgress && requested && requested !== inProgress.id) {
-      void this.router.navigate(['/taximeter'], { queryParams: { rideId: inProgress.id }, replaceUrl: true });
-      return;
-    }
-    if (requested && requested !== heldId) {
-      void this.loadRide(requested);
-      return;
-    }
-    if (!requested && !heldId) {
-      const next = inProgress ?? list.find((ride) => ride.status === 'arriving' || ride.status === 'accepted');
-      if (next) void this.loadRide(next.id);
-      else void this.showOwedSummary();
-    }
-  }
-
-  /** With nothing else to hold, a finish whose summary the driver has not seen through. */
-  private async showOwedSummary(): Promise<void> {
-    await this.resender.start();
-    const owed = this.resender.owedSummary();
-    if (owed && !this.rideId()) await this.loadRide(owed);
-    else if (!this.rideId()) this._loadingRide.set(false);
-  }
-
-  /** Steps of a load that take the record's fields, the pickup wait and the tariffs. */
-  private takeRide(ride: AssignedRide, generation: number): void {
-    // Another ride's running meter never carries over into this one.
-    if (this.engine.ticking) this.engine.stopTicking();
-    const listed = this.rides.rides().find((entry) => entry.id === ride.id);
-    this.holdRide(ride);
-    this._rideNumber.set(ride.ride_number);
-    this._isAppRide.set(ride.source === 'app');
-    this._isStreetRide.set(ride.source === 'live');
-    this._paymentMethod.set(ride.payment_method ?? '');
-    this._cardDeclined.set(ride.payment_method === 'cash' && listed?.cardDeclined === true);
-    this._promoCodeId.set(ride.promo_code_id ?? null);
-    this._promoDiscount.set(Number(ride.discount_amount) || 0);
-    this._details.set(detailsOf(ride));
-
-    const running2027 = ride.status === 'in_progress' && ride.meter_mode === '2027';
-    this.fare.setMeter2027(running2027);
-    this.fare.releaseSettings();
-    this.waits.clearRequestWaits();
-    this.waits.clearPickupWait();
-    this._meterNotice.set('');
-    // A pickup wait the row did not take is kept on the phone until it does.
-    const pickupIso = ride.pickup_wait_started_at ?? this.resender.owedPickupWait(ride.id);
-    const pickupStart = pickupIso ? Date.parse(pickupIso) : NaN;
-    if (ride.status !== 'in_progress' && pickupStart > 0) this.waits.beginPickupWait(this.fare.clock.fromWall(pickupStart));
-    // Whole seconds, as the meter start bills them, so a reload prices the wait as before.
-    if (running2027) this.waits.billPickupWait(Math.round((Number(ride.pickup_wait_min) || 0) * 60));
-
-    this.rides
-      .getFareConfigs({ includePartner: this.driverStatus.status() !== 'online' })
-      .then((configs) => {
-        // A late reply of an overtaken load belongs to another ride.
-        if (generation !== this.loadGeneration) return;
-        this._fareConfigs.set(configs);
-        const tariff = this.fare.tariff();
-        if (tariff.drivingRate !== null) return;
-        const active = configs.find((config) => config.id === tariff.fareConfigId);
-        this.fare.holdTariff({ ...tariff, drivingRate: active?.per_minute_driving_rate ?? null });
-      })
-      .catch((error: unknown) => console.error('[Taximeter] Tariffs could not be read:', error));
-  }
-
-  /** Resumes the meter of a ride in progress; false when a later load took over meanwhile. */
-  private async resumeMeter(ride: AssignedRide, current: () => boolean): Promise<boolean> {
-    const { engine, persistence } = this;
-    const snapshot = await persistence.loadPersistedState(ride.id);
-    if (!current()) return false;
-    if (snapshot) {
-      if (!(await persistence.restoreFromState(snapshot, current)) || !current()) return false;
-      await persistence.recoverFromRouteBuffer(ride.id);
-      if (!current()) return false;
-      this.alignAppFixedFare(ride.tariff_base_fee);
-      engine.startTicking(true);
-      void engine.reconcileNativeDistance();
-      if (!this.fare.meter2027()) void persistence.creditMissedWait(snapshot.savedAt, snapshot.billingMode === 'waiting');
-      return true;
-    }
-
-    const { clock } = this.fare;
-    const now = clock.now();
-    const parsed = ride.started_at ? Date.parse(ride.started_at) : NaN;
-    const startedAt = Number.isFinite(parsed) ? clock.fromWall(parsed) : now;
-    this.fare.fixSettings();
-    this.fare.resetFare(this.fare.tariff().baseFee);
-    engine.setReadings({
-      billingMode: 'driving',
-      distanceKm: 0,
-      waitingSeconds: 0,
-      elapsedSeconds: Math.max(0, Math.floor((now - startedAt) / 1000)),
-    });
-    engine.startTicking(false, startedAt);
-    await persistence.recoverFromRouteBuffer(ride.id);
-    if (!current()) return false;
-    void engine.reconcileNativeDistance();
-    if (!this.fare.meter2027()) void persistence.creditMissedWait(clock.toWall(startedAt), false);
-    return true;
-  }
-
-  private followList(list: readonly AssignedRide[]): void {
-    const held = this.rideId();
-    if (!held) return;
-    const entry = list.find((ride) => ride.id === held);
-    if (entry) this.applyExternalEdits(entry);
-    // A completed ride leaves the list when the backend's completion reaches it.
-    else if (this.status() !== 'completed') this.bailOutOfTaximeter();
+    return ((status === 'arriving' || status === 'in_progress') && !this.isIdle()) || this.finishingRide();
   }
 
   private releaseNavLock(): void {
@@ -1098,192 +405,53 @@ export class TaximeterComponent {
     this.completedNavLockOwned = false;
   }
 
+  /** Makes a ride record the held ride, with its tariff and estimate. */
+  holdRide(ride: AssignedRide): void {
+    this.held.holdRide(ride);
+  }
+
+  /** Reads a ride and makes it the held ride; a ride in progress resumes its meter. */
+  loadRide(rideId: string): Promise<void> {
+    return this.held.loadRide(rideId);
+  }
+
+  /** Applies a fresh record of the held ride in place; the running meter keeps its tariff. */
+  applyExternalEdits(record: AssignedRide): void {
+    this.held.applyExternalEdits(record);
+  }
+
+  /** Keeps a passenger-app ride's fixed price in step with its record, and a running fare with it. */
+  alignAppFixedFare(price: number): void {
+    this.held.alignAppFixedFare(price);
+  }
+
+  /** Leaves for home when the held ride is gone; its snapshot and trail stay on the phone. */
+  bailOutOfTaximeter(): void {
+    this.held.bailOutOfTaximeter();
+  }
+
+  /** Closes the summary and resets the screen to idle. */
+  closeCompletedPopup(): void {
+    this.held.closeCompletedPopup();
+  }
+
   /** Starts the meter for the held arriving ride; refusals are shown as alerts. One start at a time. */
-  async startMeter(): Promise<void> {
-    const ride = this._ride();
-    // Once started the meter only goes on: a second start would wipe the running fare.
-    if (!ride || this._startingMeter() || this.engine.status() !== 'arriving') return;
-    this._startingMeter.set(true);
-    try {
-      await this.runMeterStart(ride.id);
-    } finally {
-      this._startingMeter.set(false);
-    }
+  startMeter(): Promise<void> {
+    return this.meterStart.startMeter();
   }
 
   /** Begins the pickup wait of the held arriving ride, at the pickup address only. */
   startPickupWait(): void {
-    const ride = this._ride();
-    if (!ride || this.engine.status() !== 'arriving' || this.waits.pickupWaitStartedAt() > 0) return;
-    if (!this.nearPickup()) {
-      this.dialogs.alert('Čekanje se može pokrenuti tek na adresi polaska (do 150 m).');
-      return;
-    }
-    const start = this.fare.clock.now();
-    this.waits.beginPickupWait(start);
-    // The wait runs on the screen whether or not the row takes it; a failed write is sent again.
-    const at = new Date(this.fare.clock.toWall(start)).toISOString();
-    void this.rides.markPickupWaitStarted(ride.id, at).then((saved) => {
-      if (saved) return;
-      this.resender.owePickupWait(ride.id, at);
-      if (this._ride()?.id === ride.id) this._meterNotice.set(PICKUP_WAIT_NOT_SAVED);
-    });
+    this.meterStart.startPickupWait();
   }
 
-  /** Whether the phone's last fix lies within `PICKUP_WAIT_RADIUS_KM` of the held ride's pickup point. */
+  /** Whether the phone's last fix lies within reach of the held ride's pickup point. */
   nearPickup(): boolean {
-    const ride = this._ride();
-    const fix = this.location.currentGeoPosition();
-    if (!ride || !fix) return false;
-    const pickup = { lat: ride.pickup_lat, lng: ride.pickup_lng };
-    if (!Number.isFinite(pickup.lat) || !Number.isFinite(pickup.lng)) return false;
-    return haversineKm(fix, pickup) <= PICKUP_WAIT_RADIUS_KM;
+    return this.meterStart.nearPickup();
   }
 
   /** Closes the open requested wait, or opens one once the driver confirms the passenger asked for it. */
-  async toggleRequestWait(): Promise<void> {
-    const rideId = this.engine.rideId();
-    if (!this.requestWaitAllowed(rideId)) return;
-    if (this.waits.requestWaitOpen()) {
-      this.waits.closeRequestWait(this.fare.clock.now());
-    } else {
-      const confirmed = await this.dialogs.confirm('Putnik je zatražio čekanje?');
-      // The ride may have moved on while the question was open.
-      if (!confirmed || !this.requestWaitAllowed(rideId) || this.waits.requestWaitOpen()) return;
-      const fix = this.location.currentGeoPosition();
-      this.waits.openRequestWait(this.fare.clock.now(), fix ? { lat: fix.lat, lng: fix.lng } : null);
-    }
-    this.engine.setReadings({ billingMode: this.waits.requestWaitOpen() ? 'waiting' : 'driving' });
-    this.engine.persistState();
-  }
-
-  private requestWaitAllowed(rideId: string | null): boolean {
-    return (
-      rideId !== null &&
-      this.engine.rideId() === rideId &&
-      this.fare.meter2027() &&
-      this.engine.status() === 'in_progress'
-    );
-  }
-
-  private async runMeterStart(rideId: string): Promise<void> {
-    const mode = this.fare.meterModeForRide();
-    const held = (): boolean => this._ride()?.id === rideId && this.engine.status() === 'arriving';
-    let drivingRate = this.fare.tariff().drivingRate;
-
-    if (mode === '2027') {
-      if (drivingRate === null) {
-        drivingRate = await this.rides.getDrivingRate(this.fare.activeFareConfigId() || null);
-        if (!held()) return;
-      }
-      const problems = validateTariff2027({ ...this.fare.tariff2027(), per_minute_driving_rate: drivingRate });
-      if (problems.length > 0) {
-        console.error('[Taximeter] Refusing to start the 2027 meter:', problems, this.tariffRecord(rideId));
-        this.dialogs.alert(`Tarifa ne može na novo brojilo: ${problems.join('; ')}. Javi dispečeru.`);
-        return;
-      }
-    } else {
-      const { isFixed, minimumFare } = this.fare.tariff();
-      if (!isFixed && !(minimumFare > 0)) {
-        console.error(
-          '[Taximeter] Refusing to start meter: tariff has no minimum_fare snapshot',
-          this.tariffRecord(rideId),
-        );
-        this.dialogs.alert('Greška u tarifi: nedostaje minimum. Javi dispečeru da ponovi vožnju.');
-        return;
-      }
-    }
-
-    const now = this.fare.clock.now();
-    // Whole seconds at this instant, not the shown value, which may be up to a second old.
-    const pickupWaitSec = mode === '2027' ? this.waits.pickupWaitSecondsAt(now) : 0;
-    const update: MeterStartUpdate =
-      mode === '2027'
-        ? { meter_mode: '2027', tariff_per_min_driving: drivingRate, pickup_wait_min: roundHalfUp(pickupWaitSec / 60, 2) }
-        : {};
-    const startedAt = new Date(this.fare.clock.toWall(now)).toISOString();
-    let result: RideWriteResult;
-    try {
-      result = await within(this.rides.writeMeterStart(rideId, startedAt, update), COMPLETE_RIDE_TIMEOUT_MS);
-    } catch {
-      result = 'failed';
-    }
-    if (result !== 'written') {
-      console.error('[Taximeter] Failed to update status to in_progress');
-      if (!held()) return;
-      if (result === 'failed') {
-        // The screen stays ready for another tap; meanwhile the start is sent again by itself.
-        this._meterNotice.set(START_NOT_SAVED);
-        this.resender.oweStart({ rideId, startedAt, extra: update });
-      } else {
-        // The row no longer waits for a start: read it again, it may be running already.
-        void this.loadRide(rideId);
-      }
-      return;
-    }
-    this.resender.startWritten(rideId);
-    // Taken away while the write was out: nothing left to meter here.
-    if (!held()) return;
-    this.beginMeter(mode, drivingRate, pickupWaitSec, now);
-  }
-
-  /** The local side of a written start: the meter runs from `startedAt` (meter time). */
-  private beginMeter(mode: '2027' | 'legacy', drivingRate: number | null, pickupWaitSec: number, startedAt: number): void {
-    this._meterNotice.set('');
-    this.fare.setMeter2027(mode === '2027');
-    this.fare.fixSettings();
-    if (mode === '2027' && this.fare.tariff().drivingRate === null) {
-      this.fare.holdTariff({ ...this.fare.tariff(), drivingRate });
-    }
-    this.waits.billPickupWait(pickupWaitSec);
-    this.waits.stopPickupWaitTimer();
-    this.waits.clearRequestWaits();
-
-    const now = this.fare.clock.now();
-    const startFare = mode === '2027' ? this.fare.price2027(now, 0, 0).total : this.fare.tariff().baseFee;
-    this.engine.setReadings({
-      status: 'in_progress',
-      billingMode: 'driving',
-      distanceKm: 0,
-      waitingSeconds: 0,
-      elapsedSeconds: Math.max(0, Math.floor((now - startedAt) / 1000)),
-    });
-    this.fare.resetFare(startFare);
-    this.engine.startTicking(false, startedAt);
-    // Saved at once: a reload in the first seconds keeps the ride.
-    this.engine.persistState();
-    this.lockFinish();
-    console.log('[Taximeter] Status → in_progress (meter started)');
-  }
-
-  /** A start the resender wrote after a failed one, for the ride held arriving. */
-  private beginOwedStart(start: OwedStart): void {
-    const extra = start.extra as Partial<Record<string, unknown>>;
-    const mode = extra['meter_mode'] === '2027' ? '2027' : 'legacy';
-    const written = extra['tariff_per_min_driving'];
-    const drivingRate = typeof written === 'number' ? written : this.fare.tariff().drivingRate;
-    const pickupWaitSec = Math.round((Number(extra['pickup_wait_min']) || 0) * 60);
-    const tapped = Date.parse(start.startedAt);
-    const startedAt = Number.isFinite(tapped) ? this.fare.clock.fromWall(tapped) : this.fare.clock.now();
-    this.beginMeter(mode, drivingRate, pickupWaitSec, startedAt);
-  }
-
-  private tariffRecord(rideId: string): { rideId: string; tariffName: string | null; fareConfigId: string } {
-    const tariff = this.fare.tariff();
-    return { rideId, tariffName: tariff.name, fareConfigId: tariff.fareConfigId };
-  }
-
-  private lockFinish(): void {
-    this.clearFinishLock();
-    this._finishLocked.set(true);
-    this.finishLockTimer = setTimeout(() => {
-      this.finishLockTimer = null;
-      this._finishLocked.set(false);
-    }, FINISH_LOCK_MS);
-  }
-
-  private clearFinishLock(): void {
-    if (this.finishLockTimer !== null) clearTimeout(this.finishLockTimer);
-    this.finishLockTimer = null;
+  toggleRequestWait(): Promise<void> {
+    return this.meterStart.toggleRequestWait();
   }
 }
