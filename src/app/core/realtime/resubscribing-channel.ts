@@ -63,7 +63,7 @@ export class ResubscribingChannel {
     return this.handle !== null;
   }
 
-  /** Opens the subscription's channel; its statuses go to the spec first, then to the wait. */
+  /** Opens the subscription's channel; its statuses reach the caller's handler first, then the wait. */
   open(spec: ResubscribingChannelSpec): void {
     this.name = spec.name;
     this.handle = this.channels.open({
