@@ -1,5 +1,5 @@
 // What the ride form is given and what it confirms.
-import type { TariffSnapshot } from '../ride-tariff.models';
+import { TARIFF_SNAPSHOT_FIELDS, type TariffSnapshot } from '../ride-tariff.models';
 
 export type RideFormMode = 'create' | 'edit';
 
@@ -59,19 +59,9 @@ export interface RideFormResult {
 }
 
 /** The tariff fields a result carries, none when it leaves the ride's own snapshot alone. */
-export function chosenTariff(result: RideFormResult): Partial<Pick<RideFormResult, (typeof TARIFF_FIELDS)[number]>> {
-  return Object.fromEntries(TARIFF_FIELDS.filter((field) => result[field] !== undefined).map((field) => [field, result[field]]));
+export function chosenTariff(result: RideFormResult): Partial<Pick<RideFormResult, (typeof TARIFF_SNAPSHOT_FIELDS)[number]>> {
+  return Object.fromEntries(TARIFF_SNAPSHOT_FIELDS.filter((field) => result[field] !== undefined).map((field) => [field, result[field]]));
 }
-
-const TARIFF_FIELDS = [
-  'fare_config_id',
-  'tariff_name',
-  'tariff_is_fixed',
-  'tariff_per_km',
-  'tariff_per_min',
-  'tariff_base_fee',
-  'tariff_minimum_fare',
-] as const;
 
 /** Values a result carries when no tariff is selected. */
 export const NO_TARIFF_RESULT = {
