@@ -197,8 +197,8 @@ begin
   return made;
 end $$;
 
--- A receipt for one of the driver's rides, for its final fare (else its estimate). Every call
--- issues a new receipt: refusing a second one is not this backend's promise.
+-- A receipt for one of the driver's rides, for its final fare (else its estimate). A ride that
+-- already has a receipt gets none: the caller reads the one it has.
 create function public.fiscalize_ride(
   p_driver_id uuid,
   p_ride_id uuid,
@@ -214,9 +214,13 @@ as $$
 declare
   ride public.rides;
 begin
-  select * into ride from public.rides where id = p_ride_id and driver_id = p_driver_id;
+  -- The ride row is locked first, so two requests for one ride are judged one after the other.
+  select * into ride from public.rides where id = p_ride_id and driver_id = p_driver_id for update;
   if not found then
     raise exception 'Vožnja nije pronađena' using errcode = 'PT404';
+  end if;
+  if exists (select 1 from public.receipts where ride_id = ride.id) then
+    raise exception 'Račun za ovu vožnju već postoji.' using errcode = 'PT409';
   end if;
   if coalesce(ride.fare_final, ride.fare_estimate) is null then
     raise exception 'Vožnja nema iznos' using errcode = 'P0001';
