@@ -280,3 +280,11 @@ export async function driveNorth(context, origin, fromKm, steps, stepKm) {
   }
   return fromKm + steps * stepKm;
 }
+
+/** The seeded ride #1042, the one the meter tests drive. */
+export const SEEDED_RIDE_ID = '0c000000-0000-4000-8000-000000000001';
+
+/** The seeded ride made an arriving ride with the day tariff's snapshot. */
+export async function arrivingRide(over = {}) {
+  await control('tables/rides/update', { match: { id: SEEDED_RIDE_ID }, set: { status: 'arriving', ...DAY_TARIFF_SNAPSHOT, ...over } });
+}

@@ -2,9 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   APP_URL,
-  DAY_TARIFF_SNAPSHOT,
   browserSuite,
-  control,
   driveNorth,
   eventually,
   northOf,
@@ -15,12 +13,14 @@ import {
   signIn,
   waitForFigure,
   waitForMeterStatus,
+  SEEDED_RIDE_ID,
+  arrivingRide,
 } from './harness.mjs';
 
 // Finishing a ride whatever the connection does, and a running meter that loses nothing to a
 // reload or a clock set by hand. Each test reads the ride's row the backend holds.
 
-const RIDE_ID = '0c000000-0000-4000-8000-000000000001';
+const RIDE_ID = SEEDED_RIDE_ID;
 const PICKUP = { latitude: 45.813, longitude: 15.9775 };
 const UNSAVED = 'Vožnja nije spremljena. Provjerite vezu pa pošaljite ponovno.';
 
@@ -32,9 +32,6 @@ const completedRow = () =>
   }, 30_000);
 const pause = (ms) => new Promise((r) => setTimeout(r, ms));
 
-async function arrivingRide(over = {}) {
-  await control('tables/rides/update', { match: { id: RIDE_ID }, set: { status: 'arriving', ...DAY_TARIFF_SNAPSHOT, ...over } });
-}
 
 describe('finishing a ride and keeping a running meter', () => {
   const { gpsPage } = browserSuite();

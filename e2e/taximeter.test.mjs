@@ -2,7 +2,6 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   APP_URL,
-  DAY_TARIFF_SNAPSHOT,
   browserSuite,
   control,
   driveNorth,
@@ -19,26 +18,17 @@ import {
   waitForFigure,
   waitForMeterStatus,
   waitForPath,
+  SEEDED_RIDE_ID,
+  arrivingRide,
 } from './harness.mjs';
 
 // A whole metered ride against the local backend: the test moves the browser's position, the
 // meter follows it, and the finished ride lands in the ride row.
 
-const RIDE_ID = '0c000000-0000-4000-8000-000000000001';
+const RIDE_ID = SEEDED_RIDE_ID;
 const PICKUP = { latitude: 45.813, longitude: 15.9775 };
 const STEP_KM = 0.02;
 
-/** The seeded ride, made an arriving ride with the day tariff's snapshot. */
-async function arrivingRide(over = {}) {
-  await control('tables/rides/update', {
-    match: { id: RIDE_ID },
-    set: {
-      status: 'arriving',
-      ...DAY_TARIFF_SNAPSHOT,
-      ...over,
-    },
-  });
-}
 
 const rideRow = () => rowOf('rides', RIDE_ID);
 
